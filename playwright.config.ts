@@ -1,0 +1,42 @@
+import { defineConfig } from '@playwright/test';
+// @ts-expect-error plain ES module shared with the install check
+import { findChromium } from './scripts/chromium-path.mjs';
+
+/** Browser tests run the built app and the reference service together, on loopback. */
+const PORT = Number(process.env.E2E_PORT ?? 8199);
+export const BASE_URL = `http://127.0.0.1:${PORT}`;
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : 6,
+  retries: 0,
+  timeout: 30_000,
+  reporter: [['list']],
+  use: {
+    baseURL: BASE_URL,
+    viewport: { width: 390, height: 844 },
+    launchOptions: {
+      executablePath: findChromium(),
+      // Without these, Chromium keeps dialling out on a closed network.
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  webServer: {
+    command: 'node scripts/start.mjs',
+    url: `${BASE_URL}/`,
+    reuseExistingServer: false,
+    timeout: 180_000,
+    env: { PORT: String(PORT), HOST: '127.0.0.1', DB_PATH: ':memory:' },
+    stdout: 'ignore',
+    stderr: 'pipe',
+  },
+});

@@ -1,0 +1,131 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { TranslateService } from '@ngx-translate/core';
+import { ClientContext, platformCode } from './shared/client-context';
+import { CONSOLE_LOG_PORT } from './shared/platform/console-log-port';
+import { DEVICE_PORT } from './shared/platform/device-port';
+import { GEOLOCATION_PORT, PositionError, PositionFix } from './shared/platform/geolocation-port';
+import { MAP_KEYS_PORT } from './shared/platform/map-keys-port';
+import { PLATFORM_READY_PORT } from './shared/platform/platform-ready-port';
+import { SPLASH_SCREEN_PORT } from './shared/platform/splash-screen-port';
+import { STATUS_BAR_PORT } from './shared/platform/status-bar-port';
+import { PreferenceKey, PreferencesStore, ReadResult, isPresent } from './shared/preferences-store';
+import { ServerApiClient } from './shared/server-api-client';
+import { APP_SETTINGS, apiBaseUrlProblem } from './shared/settings';
+import { decimalText } from './shared/wire-format';
+
+/** The UI languages the app offers, in the order the start-up choice walks them. */
+export const OFFERED_LANGUAGES = ['en', 'fr', 'cs', 'de', 'it', 'sk'] as const;
+
+export const SPLASH_DELAY_MS = 1000;
+
+export const FIX_OPTIONS = { enableHighAccuracy: true, timeout: 10000, maximumAge: 0 };
+
+@Component({
+  selector: 'app-root',
+  template: '<ion-app><ion-router-outlet /></ion-app>',
+  imports: [IonApp, IonRouterOutlet],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AppComponent {
+  private readonly translate = inject(TranslateService);
+  private readonly store = inject(PreferencesStore);
+  private readonly device = inject(DEVICE_PORT);
+  private readonly platform = inject(PLATFORM_READY_PORT);
+  private readonly geolocation = inject(GEOLOCATION_PORT);
+  private readonly mapKeys = inject(MAP_KEYS_PORT);
+  private readonly statusBar = inject(STATUS_BAR_PORT);
+  private readonly splash = inject(SPLASH_SCREEN_PORT);
+  private readonly log = inject(CONSOLE_LOG_PORT);
+  private readonly api = inject(ServerApiClient);
+  private readonly settings = inject(APP_SETTINGS);
+
+  readonly langsList: readonly string[] = OFFERED_LANGUAGES;
+  actualLang = 'en';
+  devicePlatform: 0 | 1 = 1;
+  deviceUUID = '';
+  geo = { latitude: 0, longitude: 0 };
+
+  constructor() {
+    const refused = apiBaseUrlProblem(this.settings.apiBaseUrl);
+    if (refused) this.log.error(`${refused}; no request will be sent.`);
+
+    this.translate.addLangs([...this.langsList]);
+    this.store.read(PreferenceKey.lang).then((read) => this.chooseLanguage(read));
+    this.device.details().then(
+      (details) => {
+        this.devicePlatform = platformCode(details.platformName);
+        this.deviceUUID = details.uuid;
+      },
+      () => undefined,
+    );
+    this.initializeApp();
+    this.takePositionFix();
+  }
+
+  initializeApp(): void {
+    this.platform.ready().then(() => {
+      const key = this.settings.mapApiKey;
+      this.mapKeys.setApiKeys({ release: key, debug: key });
+      this.statusBar.setDefaultStyle().catch(() => undefined);
+      setTimeout(() => this.splash.hide().catch(() => undefined), SPLASH_DELAY_MS);
+    });
+  }
+
+  takePositionFix(): void {
+    this.platform.ready().then(() =>
+      this.geolocation.currentPosition(FIX_OPTIONS).then(
+        (fix) => this.onFix(fix),
+        (error: PositionError) =>
+          this.log.log(`Error getting location Code: ${error.code}, Message: ${error.message}`),
+      ),
+    );
+  }
+
+  private chooseLanguage(read: ReadResult): void {
+    if (isPresent(read.value)) {
+      // A stored code is used unchanged, even one the app does not offer itself.
+      this.makeCurrent(String(read.value));
+      return;
+    }
+    const deviceLang = (this.translate.getBrowserLang() ?? '').toLowerCase();
+    const match = this.langsList.find((code) => code === deviceLang) ?? 'en';
+    this.makeCurrent(match);
+    this.store.set(PreferenceKey.lang, match);
+  }
+
+  private makeCurrent(code: string): void {
+    this.translate.use(code);
+    this.actualLang = code;
+  }
+
+  private onFix(fix: PositionFix): void {
+    this.store.set(PreferenceKey.latitude, fix.latitude);
+    this.store.set(PreferenceKey.longitude, fix.longitude);
+    this.geo = { latitude: fix.latitude, longitude: fix.longitude };
+    const myId = this.store.read(PreferenceKey.myId);
+    this.log.log(`My position: ${decimalText(fix.latitude)}, ${decimalText(fix.longitude)}`);
+    myId.then((read) => {
+      if (isPresent(read.value)) return;
+      const letter = read.failed ? 'B' : 'A';
+      this.log.log(`location${letter} lang_ui  - ${this.actualLang}`);
+      this.log.log(`location${letter} latitude  - ${decimalText(fix.latitude)}`);
+      this.log.log(`location${letter} longitude  - ${decimalText(fix.longitude)}`);
+      this.api.post('location', this.context(fix), [], (answer) => {
+        this.store.set(PreferenceKey.myId, answer.id);
+        this.store.set(PreferenceKey.myName, answer.name);
+      });
+    });
+  }
+
+  /** Built when the request is sent, from the fields as they are then and this fix. */
+  private context(fix: PositionFix): ClientContext {
+    return {
+      actualLang: this.actualLang,
+      deviceUUID: this.deviceUUID,
+      devicePlatform: this.devicePlatform,
+      geo: { latitude: fix.latitude, longitude: fix.longitude },
+    };
+  }
+}

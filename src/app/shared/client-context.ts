@@ -1,0 +1,65 @@
+import { Injectable, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { DEVICE_PORT } from './platform/device-port';
+import { PreferenceKey, PreferencesStore, ReadResult, isPresent } from './preferences-store';
+
+/** What every request carries, as one screen saw it when it started. */
+export interface ClientContext {
+  actualLang: string;
+  deviceUUID: string;
+  /** 0 for Android, 1 for anything else. */
+  devicePlatform: 0 | 1;
+  geo: { latitude: number; longitude: number };
+}
+
+export function defaultContext(): ClientContext {
+  return { actualLang: 'en', deviceUUID: '', devicePlatform: 1, geo: { latitude: 0, longitude: 0 } };
+}
+
+/** Only the exact name "Android" gives platform code 0. */
+export function platformCode(platformName: string | undefined): 0 | 1 {
+  return platformName === 'Android' ? 0 : 1;
+}
+
+export interface SnapshotOptions {
+  /**
+   * How a position read becomes the context's coordinate; by default a present value replaces
+   * the 0 default. The map screen has its own rule.
+   */
+  position?: (key: 'latitude' | 'longitude', read: ReadResult) => number;
+}
+
+@Injectable({ providedIn: 'root' })
+export class ClientContextBuilder {
+  private readonly translate = inject(TranslateService);
+  private readonly device = inject(DEVICE_PORT);
+  private readonly store = inject(PreferencesStore);
+
+  /** Completes once the `lang`, `latitude` and `longitude` reads have all finished. */
+  async snapshot(options: SnapshotOptions = {}): Promise<ClientContext> {
+    const context = defaultContext();
+    const current = this.translate.getCurrentLang();
+    if (current) context.actualLang = current;
+    const position =
+      options.position ??
+      ((_key, read) => (isPresent(read.value) ? (read.value as number) : 0));
+
+    const device = this.device.details().then(
+      (details) => {
+        context.devicePlatform = platformCode(details.platformName);
+        context.deviceUUID = details.uuid;
+      },
+      () => undefined,
+    );
+    // Issued in this order; the store completes them in the same order.
+    const lang = this.store.read(PreferenceKey.lang);
+    const latitude = this.store.read(PreferenceKey.latitude);
+    const longitude = this.store.read(PreferenceKey.longitude);
+    const langRead = await lang;
+    if (isPresent(langRead.value)) context.actualLang = String(langRead.value);
+    context.geo.latitude = position('latitude', await latitude);
+    context.geo.longitude = position('longitude', await longitude);
+    await device;
+    return context;
+  }
+}

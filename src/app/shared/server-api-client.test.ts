@@ -1,0 +1,115 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { DestroyRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { answer, endpointUrl, formFields } from '../../testing/api-testing';
+import { TEST_SETTINGS } from '../../testing/test-settings';
+import { ClientContext, defaultContext } from './client-context';
+import { Endpoint } from './api-payloads';
+import { ServerApiClient } from './server-api-client';
+import { APP_SETTINGS, AppSettings } from './settings';
+
+function setup(settings: AppSettings = TEST_SETTINGS) {
+  TestBed.configureTestingModule({
+    providers: [provideHttpClient(), provideHttpClientTesting(), { provide: APP_SETTINGS, useValue: settings }],
+  });
+  return { client: TestBed.inject(ServerApiClient), http: TestBed.inject(HttpTestingController) };
+}
+
+const context: ClientContext = {
+  actualLang: 'de',
+  deviceUUID: 'uuid-7',
+  devicePlatform: 0,
+  geo: { latitude: 50.0598058, longitude: -0.5 },
+};
+
+describe('ServerApiClient', () => {
+  it('posts the six common fields in order, then the endpoint fields, to base/endpoint', () => {
+    const { client, http } = setup();
+    client.post('getData', context, [['type', 'all'], ['country', 'global']], () => undefined);
+    const request = http.expectOne(endpointUrl('getData'));
+    expect(request.request.method).toBe('POST');
+    expect(request.request.url).toBe('https://api.test/v1/getData');
+    expect(formFields(request)).toEqual([
+      ['api', TEST_SETTINGS.apiToken],
+      ['lang_ui', 'de'],
+      ['device', 'uuid-7'],
+      ['platform', '0'],
+      ['latitude', '50.0598058'],
+      ['longitude', '-0.5'],
+      ['type', 'all'],
+      ['country', 'global'],
+    ]);
+    expect(request.request.headers.keys()).toEqual([]);
+  });
+
+  it('sends "0" for a context without a position and "1" for a non-Android platform', () => {
+    const { client, http } = setup();
+    client.post('maps', defaultContext(), [], () => undefined);
+    const fields = formFields(http.expectOne(endpointUrl('maps')));
+    expect(fields.slice(3)).toEqual([
+      ['platform', '1'],
+      ['latitude', '0'],
+      ['longitude', '0'],
+    ]);
+  });
+
+  type Case = [label: string, endpoint: Endpoint, body: string | { status: number; body: string }, delivered: boolean];
+  const record = { confirmed: 1, dead: 0, serious: 0, recovered: 0, infected: { selected: 1, all: 2 }, statistics: { value: 0, buffer: 0, text: '' }, date: '', source: '' };
+  const cases: Case[] = [
+    ['ok true', 'getData', JSON.stringify({ ok: true, data: record }), true],
+    ['ok as the number 1', 'getData', JSON.stringify({ ok: 1, data: record }), true],
+    ['ok as the text "1"', 'getData', JSON.stringify({ ok: '1', data: record }), true],
+    ['ok as the text "true"', 'getData', JSON.stringify({ ok: 'true', data: record }), false],
+    ['ok false', 'getData', JSON.stringify({ ok: false, data: record }), false],
+    ['no ok', 'getData', JSON.stringify({ data: record }), false],
+    ['status 500 with a success body', 'getData', { status: 500, body: JSON.stringify({ ok: true, data: record }) }, false],
+    ['a body that is not JSON', 'getData', '<html>oops</html>', false],
+    ['a JSON array', 'getData', '[1,2]', false],
+    ['JSON null', 'getData', 'null', false],
+    ['a record without infected', 'getData', JSON.stringify({ ok: true, data: { ...record, infected: null } }), false],
+    ['an object where a list belongs', 'countryAll', JSON.stringify({ ok: true, data: { id: 1 } }), false],
+    ['a list holding a null', 'news', JSON.stringify({ ok: true, data: [null] }), false],
+    ['a missing data', 'maps', JSON.stringify({ ok: true }), false],
+    ['an empty list', 'maps', JSON.stringify({ ok: true, data: [] }), true],
+    ['a location without id', 'location', JSON.stringify({ ok: true, data: { name: 'X' } }), false],
+    ['a location with a numeric id', 'location', JSON.stringify({ ok: true, data: { id: 203, name: 'Czechia' } }), true],
+  ];
+
+  it.each(cases)('%s: completion called = %s', (_label, endpoint, reply, delivered) => {
+    const { client, http } = setup();
+    const completion = vi.fn();
+    client.post(endpoint, context, [], completion);
+    const request = http.expectOne(endpointUrl(endpoint));
+    if (typeof reply === 'string') request.flush(reply);
+    else request.flush(reply.body, { status: reply.status, statusText: 'Server Error' });
+    expect(completion).toHaveBeenCalledTimes(delivered ? 1 : 0);
+  });
+
+  it('changes nothing when the connection breaks', () => {
+    const { client, http } = setup();
+    const completion = vi.fn();
+    client.post('news', context, [], completion);
+    http.expectOne(endpointUrl('news')).error(new ProgressEvent('error'));
+    expect(completion).not.toHaveBeenCalled();
+  });
+
+  it('drops the completion of a screen that is gone, without cancelling the request', () => {
+    const { client, http } = setup();
+    let destroy!: () => void;
+    const owner = { onDestroy: (callback: () => void) => ((destroy = callback), () => undefined) } as unknown as DestroyRef;
+    const completion = vi.fn();
+    client.post('country', context, [], completion, owner);
+    destroy();
+    const request = http.expectOne(endpointUrl('country'));
+    expect(request.cancelled).toBe(false);
+    answer(request, [{ id: 1, name: 'A', value: 3 }]);
+    expect(completion).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing to an address that would carry the token in the clear', () => {
+    const { client, http } = setup({ ...TEST_SETTINGS, apiBaseUrl: 'http://api.example.org/v1' });
+    client.post('news', context, [], () => undefined);
+    http.expectNone(() => true);
+  });
+});

@@ -1,0 +1,78 @@
+import { HttpClient } from '@angular/common/http';
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { ClientContext } from './client-context';
+import { Endpoint, EndpointPayloads, hasPayloadForm } from './api-payloads';
+import { APP_SETTINGS, apiBaseUrlProblem } from './settings';
+import { decimalText, okPasses } from './wire-format';
+
+/** An endpoint's own fields, in the order they are sent. */
+export type FormFields = ReadonlyArray<readonly [name: string, value: string]>;
+
+/** The six fields that open every request, in their order. */
+export function commonForm(token: string, context: ClientContext): FormFields {
+  return [
+    ['api', token],
+    ['lang_ui', context.actualLang],
+    ['device', context.deviceUUID],
+    ['platform', String(context.devicePlatform)],
+    ['latitude', decimalText(context.geo.latitude)],
+    ['longitude', decimalText(context.geo.longitude)],
+  ];
+}
+
+/**
+ * The only code that knows the wire. One call is one request: nothing cached, merged, retried
+ * or cancelled. The completion runs only on success; every failure changes nothing.
+ */
+@Injectable({ providedIn: 'root' })
+export class ServerApiClient {
+  private readonly http = inject(HttpClient);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly refused = apiBaseUrlProblem(this.settings.apiBaseUrl) !== null;
+
+  /**
+   * @param owner the calling screen's lifetime: a completion that arrives after the screen is
+   *   gone is dropped (the request itself runs on; nothing cancels it).
+   */
+  post<E extends Endpoint>(
+    endpoint: E,
+    context: ClientContext,
+    fields: FormFields,
+    completion: (data: EndpointPayloads[E]) => void,
+    owner?: DestroyRef,
+  ): void {
+    // An address that would carry the token in the clear is never used (start-up says why).
+    if (this.refused) return;
+    let gone = false;
+    owner?.onDestroy(() => (gone = true));
+
+    const form = new FormData();
+    for (const [name, value] of [...commonForm(this.settings.apiToken, context), ...fields]) {
+      form.append(name, value);
+    }
+    this.http
+      .post(`${this.settings.apiBaseUrl}/${endpoint}`, form, { responseType: 'text' })
+      .subscribe({
+        next: (body) => {
+          if (gone) return;
+          const data = acceptedPayload(endpoint, body);
+          if (data !== undefined) completion(data);
+        },
+        // Transport failures and non-success statuses change nothing and are not reported.
+        error: () => undefined,
+      });
+  }
+}
+
+function acceptedPayload<E extends Endpoint>(endpoint: E, body: string): EndpointPayloads[E] | undefined {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return undefined;
+  const envelope = answer as { ok?: unknown; data?: unknown };
+  if (!okPasses(envelope.ok)) return undefined;
+  return hasPayloadForm(endpoint, envelope.data) ? (envelope.data as EndpointPayloads[E]) : undefined;
+}

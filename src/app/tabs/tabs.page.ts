@@ -1,0 +1,38 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { callOutline, fitnessOutline, mapOutline, newspaperOutline, statsChartOutline } from 'ionicons/icons';
+
+export const TAB_BUTTONS = [
+  { tab: 'tab1', icon: 'stats-chart-outline', label: 'TABS.STATS' },
+  { tab: 'tab2', icon: 'newspaper-outline', label: 'TABS.NEWS' },
+  { tab: 'tab3', icon: 'map-outline', label: 'TABS.MAPS' },
+  { tab: 'tab4', icon: 'fitness-outline', label: 'TABS.SYMPTOMS' },
+  { tab: 'tabInfo', icon: 'call-outline', label: 'TABS.HELP' },
+] as const;
+
+@Component({
+  selector: 'app-tabs',
+  templateUrl: 'tabs.page.html',
+  styleUrl: 'tabs.page.scss',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class TabsPage {
+  protected readonly buttons = TAB_BUTTONS;
+
+  constructor() {
+    addIcons({
+      'stats-chart-outline': statsChartOutline,
+      'newspaper-outline': newspaperOutline,
+      'map-outline': mapOutline,
+      'fitness-outline': fitnessOutline,
+      'call-outline': callOutline,
+    });
+  }
+}
