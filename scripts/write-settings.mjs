@@ -1,5 +1,5 @@
-// Writes the app's build settings from the environment, with development defaults that point
-// at the reference service on 127.0.0.1. Run before every build and test; the output is not
+// Writes the app's build settings from the environment, with development defaults for the
+// reference service on this machine. Run before every build and test; the output is not
 // committed, so no real token or key ever lands in the repository.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -10,7 +10,9 @@ const dev = JSON.parse(readFileSync(join(root, 'config/development.json'), 'utf8
 const env = process.env;
 
 const settings = {
-  apiBaseUrl: (env.API_BASE_URL ?? `http://${dev.host}:${env.PORT ?? dev.port}/api`).replace(/\/+$/, ''),
+  // Empty means "the service that served the app": the reference service serves both on one
+  // port, so one build works whatever port it runs on. Native builds must set API_BASE_URL.
+  apiBaseUrl: (env.API_BASE_URL ?? '').replace(/\/+$/, ''),
   apiToken: env.API_TOKEN ?? dev.apiToken,
   mapApiKey: env.MAP_API_KEY ?? dev.mapApiKey,
   mapTileUrl: env.MAP_TILE_URL ?? '',

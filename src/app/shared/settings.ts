@@ -16,7 +16,10 @@ export interface AppSettings {
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('APP_SETTINGS', {
   providedIn: 'root',
-  factory: () => BUILD_SETTINGS,
+  factory: () => ({
+    ...BUILD_SETTINGS,
+    apiBaseUrl: BUILD_SETTINGS.apiBaseUrl || `${globalThis.location?.origin ?? ''}/api`,
+  }),
 });
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
