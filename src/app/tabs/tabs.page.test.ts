@@ -1,0 +1,56 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { TranslateService } from '@ngx-translate/core';
+import { createFakePlatform, provideFakePlatform } from '../../testing/fake-platform';
+import { TEST_SETTINGS } from '../../testing/test-settings';
+import { provideTestTranslations } from '../../testing/translations';
+import { APP_SETTINGS } from '../shared/settings';
+import { routes } from './tabs.routes';
+
+async function openShell(path: string) {
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter(routes),
+      provideIonicAngular(),
+      provideTestTranslations(),
+      provideFakePlatform(createFakePlatform()),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.use('en');
+  const harness = await RouterTestingHarness.create(path);
+  return { harness, translate };
+}
+
+const labels = (root: HTMLElement) =>
+  [...root.querySelectorAll('ion-tab-button')].map((button) => button.textContent?.trim());
+
+describe('TabsPage', () => {
+  it('shows the five tabs in order with their icons', async () => {
+    const { harness } = await openShell('/tabs/tab1');
+    expect(labels(harness.routeNativeElement!)).toEqual(['Stats', 'News', 'Maps', 'Symptoms', 'Help']);
+    const icons = [...harness.routeNativeElement!.querySelectorAll('ion-tab-button ion-icon')].map((icon) =>
+      icon.getAttribute('name'),
+    );
+    expect(icons).toEqual(['stats-chart-outline', 'newspaper-outline', 'map-outline', 'fitness-outline', 'call-outline']);
+  });
+
+  it('relabels the tab bar at once when the language changes', async () => {
+    const { harness, translate } = await openShell('/tabs/tab1');
+    translate.use('de');
+    await harness.fixture.whenStable();
+    expect(labels(harness.routeNativeElement!)).toEqual(['Statistiken', 'Neuigkeiten', 'Landkarten', 'Symptome', 'Hilfe']);
+  });
+
+  it.each(['/tabs', '/'])('sends %s to the statistics tab', async (path) => {
+    await openShell(path);
+    expect(TestBed.inject(Router).url).toBe('/tabs/tab1');
+  });
+});
