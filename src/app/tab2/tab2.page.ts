@@ -1,14 +1,173 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { timeOutline } from 'ionicons/icons';
+import { NewsItem } from '../shared/api-payloads';
+import { ClientContext, ClientContextBuilder } from '../shared/client-context';
+import { ExternalLinks, isWebAddress } from '../shared/external-links';
+import { CONSOLE_LOG_PORT } from '../shared/platform/console-log-port';
+import { ServerApiClient } from '../shared/server-api-client';
+import { decimalText, shownUnchanged } from '../shared/wire-format';
+import { isSearchActive, matchingTitles } from './news-filter';
+
+export const NEWS_COUNT = 250;
+export const SEARCH_DEBOUNCE_MS = 500;
+/**
+ * The client reports only successful answers, so a pull whose request fails, or hangs on a bad
+ * network, would spin for ever. Past this limit the spinner closes; a late answer still lands.
+ */
+export const REFRESH_LIMIT_MS = 10_000;
+
+/** The pull-to-refresh gesture as the refresher reports it. */
+export interface RefreshGesture {
+  readonly type?: string;
+  readonly detail: { complete(): void };
+}
+
+/** The search bar's change report. */
+export interface SearchReport {
+  readonly target?: EventTarget | { value?: unknown } | null;
+  readonly detail?: { value?: unknown } | null;
+}
 
 @Component({
   selector: 'app-tab2',
-  template: '<ion-header><ion-toolbar><ion-title>{{ "NEWS.HEADER" | translate }}</ion-title></ion-toolbar></ion-header><ion-content />',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  templateUrl: 'tab2.page.html',
+  styleUrl: 'tab2.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonSearchbar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonThumbnail,
+    IonLabel,
+    IonBadge,
+    IonIcon,
+    TranslatePipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Tab2Page {}
+export class Tab2Page {
+  private readonly api = inject(ServerApiClient);
+  private readonly links = inject(ExternalLinks);
+  private readonly log = inject(CONSOLE_LOG_PORT);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The list of the last successful load, in the order of the answer. */
+  readonly news = signal<NewsItem[]>([]);
+  /** The list on screen: `news`, or its entries that match the search text. */
+  readonly items = signal<NewsItem[]>([]);
+  readonly page = signal(0);
+  readonly isItemSearchStop = signal(false);
+
+  /** Taken once, when the screen is created; every request waits for it. */
+  private readonly context: Promise<ClientContext> = inject(ClientContextBuilder).snapshot();
+  /** The text of the active search, applied again to a list that arrives while it is active. */
+  private searchText = '';
+
+  protected readonly debounce = SEARCH_DEBOUNCE_MS;
+  protected readonly shown = shownUnchanged;
+  protected readonly isWebAddress = isWebAddress;
+
+  constructor() {
+    addIcons({ 'time-outline': timeOutline });
+    void this.context.then(() => this.loadNews());
+  }
+
+  loadNews(gesture?: RefreshGesture): void {
+    const complete = gesture ? completeOnce(gesture) : () => undefined;
+    if (this.isItemSearchStop()) {
+      complete();
+      return;
+    }
+    const limit = gesture ? setTimeout(complete, REFRESH_LIMIT_MS) : undefined;
+    void this.context.then((context) => {
+      this.log.log(`number ${NEWS_COUNT}`);
+      const fields = [
+        ['number', String(NEWS_COUNT)],
+        ['page', decimalText(this.page())],
+      ] as const;
+      this.api.post(
+        'news',
+        context,
+        fields,
+        (data) => {
+          this.news.set(data);
+          this.initializeItems();
+          if (this.isItemSearchStop()) this.items.set(matchingTitles(data, this.searchText));
+          clearTimeout(limit);
+          complete();
+        },
+        this.destroyRef,
+      );
+    });
+  }
+
+  doRefresh(gesture: RefreshGesture): void {
+    if (this.isItemSearchStop()) {
+      gesture.detail.complete();
+      return;
+    }
+    this.log.log(`Pull to refresh: ${gesture.type ?? 'refresh'} gesture, reloading the news`);
+    this.loadNews(gesture);
+  }
+
+  initializeItems(): void {
+    this.items.set(this.news());
+  }
+
+  getItems(report: SearchReport): void {
+    this.initializeItems();
+    const text = searchTextOf(report);
+    if (isSearchActive(text)) {
+      this.isItemSearchStop.set(true);
+      this.searchText = text;
+      this.items.set(matchingTitles(this.news(), text));
+    } else {
+      this.isItemSearchStop.set(false);
+      this.searchText = '';
+    }
+  }
+
+  protected open(item: NewsItem): void {
+    this.links.open(item.url);
+  }
+
+  /** A picture that fails to load leaves the empty box rather than a broken-image sign. */
+  protected hideBroken(event: Event): void {
+    (event.target as HTMLElement).hidden = true;
+  }
+}
+
+/** The bar's current text; the report's own value when the bar cannot be read. */
+function searchTextOf(report: SearchReport): string {
+  const target = report.target as { value?: unknown } | null | undefined;
+  const value = target && 'value' in target ? target.value : report.detail?.value;
+  return typeof value === 'string' ? value : '';
+}
+
+/** The refresher closes once; the time limit and a late answer may both ask. */
+function completeOnce(gesture: RefreshGesture): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    gesture.detail.complete();
+  };
+}
