@@ -1,0 +1,210 @@
+import { countryIds, countryName, globalName } from '../countries.ts';
+import type { Lang } from '../countries.ts';
+import type { CountryLocator } from '../geo/locator.ts';
+import type { LatestFigures, Store } from '../store/store.ts';
+import { collator, dayText, markerClass, momentText, percentText } from './format.ts';
+
+/** Shown when an article brought no picture, so the row never holds a broken image. */
+const placeholderImage = '/media/news/placeholder.svg';
+
+/** The latest figures of every country, worked out once per data version. */
+interface Snapshot {
+  latest: Map<number, LatestFigures>;
+  world: LatestFigures;
+  /** Sources of the world figures, for their `source` text. */
+  worldSources: string[];
+  countriesWithCases: number;
+  labels: Map<string, Map<string, string>>;
+}
+
+export type CountryKey = number | 'global';
+
+function envelope(data: unknown): string {
+  return `{"ok":true,"data":${JSON.stringify(data)}}`;
+}
+
+function share(part: number, whole: number): number {
+  return whole > 0 ? Math.round((part / whole) * 10_000) / 10_000 : 0;
+}
+
+function sum(values: (number | null)[]): number | null {
+  let total: number | null = null;
+  for (const value of values) if (value !== null) total = (total ?? 0) + value;
+  return total;
+}
+
+/**
+ * Every answer of the API as the JSON text sent, computed on first demand after a data change
+ * and then served from memory. Keys are bounded: six languages times countries, plus one news
+ * list per language and origin (capped).
+ */
+export class Answers {
+  readonly #store: Store;
+  readonly #locator: CountryLocator;
+  #version = -1;
+  #lastExternalCheck = 0;
+  #snapshot: Snapshot | undefined;
+  readonly #answers = new Map<string, string>();
+  readonly #newsItems = new Map<string, string[]>();
+
+  constructor(store: Store, locator: CountryLocator) {
+    this.#store = store;
+    this.#locator = locator;
+  }
+
+  /** Drops everything computed from data that has since changed. */
+  #fresh(): void {
+    const now = Date.now();
+    // A commit by another process (the import command) is seen within a second.
+    if (now - this.#lastExternalCheck >= 1000) {
+      this.#lastExternalCheck = now;
+      this.#store.checkExternalChanges();
+    }
+    if (this.#store.version !== this.#version) {
+      this.#version = this.#store.version;
+      this.#snapshot = undefined;
+      this.#answers.clear();
+      this.#newsItems.clear();
+    }
+  }
+
+  #cached(key: string, compute: () => string | undefined): string | undefined {
+    this.#fresh();
+    let answer = this.#answers.get(key);
+    if (answer === undefined) {
+      answer = compute();
+      if (answer !== undefined) this.#answers.set(key, answer);
+    }
+    return answer;
+  }
+
+  #figures(): Snapshot {
+    if (this.#snapshot) return this.#snapshot;
+    const rows = this.#store.latestFigures();
+    const latest = new Map(rows.map((row) => [row.country, row]));
+    const world: LatestFigures = {
+      country: 0,
+      day: rows.reduce((max, row) => (row.day > max ? row.day : max), ''),
+      confirmed: rows.reduce((total, row) => total + row.confirmed, 0),
+      dead: sum(rows.map((row) => row.dead)),
+      serious: sum(rows.map((row) => row.serious)),
+      recovered: sum(rows.map((row) => row.recovered)),
+      source: '',
+    };
+    this.#snapshot = {
+      latest,
+      world,
+      worldSources: [...new Set(rows.map((row) => row.source))].sort(),
+      countriesWithCases: rows.filter((row) => row.confirmed > 0).length,
+      labels: this.#store.sourceLabels(),
+    };
+    return this.#snapshot;
+  }
+
+  #label(snapshot: Snapshot, source: string, lang: Lang): string {
+    const labels = snapshot.labels.get(source);
+    return labels?.get(lang) ?? labels?.get('en') ?? source;
+  }
+
+  countryAll(lang: Lang): string {
+    return this.#cached(`countryAll|${lang}`, () => {
+      const compare = collator(lang).compare;
+      const countries = countryIds
+        .map((id) => ({ id, name: countryName(id, lang)! }))
+        .sort((a, b) => compare(a.name, b.name));
+      return envelope([{ id: 'global', name: globalName(lang) }, ...countries]);
+    })!;
+  }
+
+  country(lang: Lang): string {
+    return this.#cached(`country|${lang}`, () => {
+      const { latest } = this.#figures();
+      const compare = collator(lang).compare;
+      const countries = countryIds
+        .map((id) => ({ id, name: countryName(id, lang)!, value: latest.get(id)?.confirmed ?? 0 }))
+        .sort((a, b) => b.value - a.value || compare(a.name, b.name));
+      return envelope(countries);
+    })!;
+  }
+
+  /** Undefined for a country the store holds no figures of. */
+  getData(lang: Lang, country: CountryKey): string | undefined {
+    return this.#cached(`getData|${lang}|${country}`, () => {
+      const snapshot = this.#figures();
+      const figures = country === 'global' ? snapshot.world : snapshot.latest.get(country);
+      if (!figures || figures.day === '') return undefined;
+      const sources = country === 'global' ? snapshot.worldSources : [figures.source];
+      const recovered = figures.recovered ?? 0;
+      const dead = figures.dead ?? 0;
+      const value = share(recovered, figures.confirmed);
+      return envelope({
+        confirmed: figures.confirmed,
+        dead: figures.dead,
+        serious: figures.serious,
+        recovered: figures.recovered,
+        infected: { selected: snapshot.countriesWithCases, all: countryIds.length },
+        statistics: {
+          value,
+          buffer: share(recovered + dead, figures.confirmed),
+          text: figures.recovered === null ? '–' : percentText(value, lang),
+        },
+        date: dayText(figures.day, lang),
+        source: [...new Set(sources.map((source) => this.#label(snapshot, source, lang)))].join('; '),
+      });
+    });
+  }
+
+  /** Undefined when the position lies in no country. */
+  location(lang: Lang, latitude: number, longitude: number): string | undefined {
+    const id = this.#locator.find(latitude, longitude);
+    if (id === undefined) return undefined;
+    return this.#cached(`location|${lang}|${id}`, () => envelope({ id, name: countryName(id, lang) }));
+  }
+
+  /**
+   * One page of the newest-first list. Own pictures (paths under /media/) become absolute
+   * addresses at `origin`, since the app shows them from wherever it was loaded.
+   */
+  news(lang: Lang, origin: string, number: number, page: number): string {
+    this.#fresh();
+    const key = `${lang}|${origin}`;
+    let items = this.#newsItems.get(key);
+    if (!items) {
+      // Each origin seen adds a list; a flood of made-up Host headers must not grow memory.
+      if (this.#newsItems.size >= 64) this.#newsItems.clear();
+      items = this.#store.news(lang).map((item) => {
+        const image = item.image || placeholderImage;
+        return JSON.stringify({
+          url: item.url,
+          image: image.startsWith('/') ? origin + image : image,
+          provider: item.provider,
+          title: item.title,
+          datePublished: momentText(item.published, lang),
+        });
+      });
+      this.#newsItems.set(key, items);
+    }
+    const start = page * number;
+    return `{"ok":true,"data":[${start < items.length ? items.slice(start, start + number).join(',') : ''}]}`;
+  }
+
+  maps(lang: Lang): string {
+    return this.#cached(`maps|${lang}`, () => {
+      const seen = new Set<string>();
+      const areas = this.#store.areas(lang).map((area) => {
+        // Ids are unique within a source; another source reusing one gets its own prefix.
+        const id = seen.has(area.id) ? `${area.source}:${area.id}` : area.id;
+        seen.add(id);
+        return {
+          id,
+          name: area.name,
+          desc: area.description,
+          value: area.value,
+          marker: area.marker ?? markerClass(area.value),
+          geo: { latitude: area.latitude, longitude: area.longitude },
+        };
+      });
+      return envelope(areas);
+    })!;
+  }
+}

@@ -1,0 +1,93 @@
+import Fastify, { LogController } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { Answers } from './answers/answers.ts';
+import { loadDemoData } from './demo/load.ts';
+import { sendFailure } from './errors.ts';
+import { countryLocator } from './geo/locator.ts';
+import api, { maxBodyBytes } from './routes/api/index.ts';
+import web from './routes/web.ts';
+import { formFormats } from './schemas/forms.ts';
+import type { Settings } from './settings.ts';
+import { Store } from './store/store.ts';
+
+export interface AppOptions {
+  settings: Settings;
+  /** Fastify's logger setting; false in tests. */
+  logger?: FastifyServerOptions['logger'];
+  /** A store made by the caller (tests, the import command); else one is opened at `settings.dbPath`. */
+  store?: Store;
+}
+
+export type App = FastifyInstance & { store: Store };
+
+/**
+ * Builds the service without listening: main.ts listens, tests use inject(). The store is
+ * opened, migrated and, when empty, given the demo data before the first request.
+ */
+export async function buildApp({ settings, logger = false, store }: AppOptions): Promise<App> {
+  const app = Fastify({
+    logger:
+      logger === false
+        ? false
+        : {
+            ...(typeof logger === 'object' ? logger : {}),
+            level: settings.logLevel,
+            // Request lines carry method, path, status and time only: never a body, so never the
+            // token, the position or the device id; nor the client's address.
+            serializers: { req: () => ({}), res: () => ({}) },
+          },
+    // Our own onResponse line replaces Fastify's request logs, which would name the client.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: maxBodyBytes,
+    requestTimeout: 15_000,
+    // Fastify takes a hop count too, which its types leave out.
+    trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
+    ajv: { customOptions: { coerceTypes: false, formats: formFormats } },
+  }) as unknown as App;
+
+  app.log.info(
+    settings.tokenFromEnv
+      ? 'API token: from API_TOKEN'
+      : 'API token: the development token of config/development.json, accepted on loopback only; set API_TOKEN for any real use',
+  );
+
+  const ownStore = !store;
+  const data = store ?? Store.open(settings.dbPath);
+  app.decorate('store', data);
+  app.addHook('onClose', async () => {
+    if (ownStore) data.close();
+  });
+
+  if (settings.demoData) {
+    for (const report of await loadDemoData(data)) {
+      app.log.info(`demo ${report.kind}: ${report.imported} records loaded into the empty store`);
+    }
+  }
+
+  const answers = new Answers(data, countryLocator());
+
+  app.setErrorHandler(sendFailure);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+      'request',
+    );
+  });
+
+  await app.register(api, {
+    prefix: settings.apiBasePath,
+    answers,
+    publicUrl: settings.publicUrl,
+    apiToken: settings.apiToken,
+    corsOrigins: settings.corsOrigins,
+    rateLimitMax: settings.rateLimitMax,
+    rateLimitWindowMs: settings.rateLimitWindowMs,
+  });
+  await app.register(web, { staticDir: settings.staticDir, mediaDir: settings.mediaDir, apiBasePath: settings.apiBasePath });
+
+  return app;
+}

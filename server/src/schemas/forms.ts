@@ -1,0 +1,77 @@
+/**
+ * The multipart forms of the API, as JSON schemas over the text fields. Every value arrives as
+ * text; the formats below say which texts are numbers in range, so a handler receives only
+ * values it can use as they are.
+ */
+
+const DECIMAL = /^-?(?:\d{1,20}(?:\.\d{0,30})?|\.\d{1,30})(?:[eE][-+]?\d{1,3})?$/;
+
+function decimalWithin(min: number, max: number) {
+  return (text: string) => text.length <= 40 && DECIMAL.test(text) && Number(text) >= min && Number(text) <= max;
+}
+
+function wholeWithin(min: number, max: number) {
+  return (text: string) => /^\d{1,7}$/.test(text) && Number(text) >= min && Number(text) <= max;
+}
+
+/** Custom formats, given to the validator when the app is built. */
+export const formFormats = {
+  latitude: { type: 'string', validate: decimalWithin(-90, 90) },
+  longitude: { type: 'string', validate: decimalWithin(-180, 180) },
+  'news-number': { type: 'string', validate: wholeWithin(1, 250) },
+  'page-index': { type: 'string', validate: wholeWithin(0, 1_000_000) },
+} as const;
+
+/** The six fields that open every request. */
+const commonFields = {
+  api: { type: 'string', maxLength: 128 },
+  lang_ui: { type: 'string', pattern: '^[a-z]{2}$' },
+  device: { type: 'string', maxLength: 200 },
+  platform: { type: 'string', enum: ['0', '1'] },
+  latitude: { type: 'string', format: 'latitude' },
+  longitude: { type: 'string', format: 'longitude' },
+} as const;
+
+const commonRequired = ['api', 'lang_ui', 'device', 'platform', 'latitude', 'longitude'] as const;
+
+function form(own: Record<string, object> = {}) {
+  return {
+    type: 'object',
+    properties: { ...commonFields, ...own },
+    required: [...commonRequired, ...Object.keys(own)],
+    // Fields the app does not send are dropped, not kept around unchecked.
+    additionalProperties: false,
+  } as const;
+}
+
+export const commonForm = form();
+
+export const getDataForm = form({
+  type: { type: 'string', enum: ['all', 'my'] },
+  // A country id as text ("203", leading zeros allowed as in "040") or "global".
+  country: { type: 'string', pattern: '^(?:global|[0-9]{1,4})$' },
+});
+
+export const newsForm = form({
+  number: { type: 'string', format: 'news-number' },
+  page: { type: 'string', format: 'page-index' },
+});
+
+export interface CommonFields {
+  api: string;
+  lang_ui: string;
+  device: string;
+  platform: '0' | '1';
+  latitude: string;
+  longitude: string;
+}
+
+export interface GetDataFields extends CommonFields {
+  type: 'all' | 'my';
+  country: string;
+}
+
+export interface NewsFields extends CommonFields {
+  number: string;
+  page: string;
+}

@@ -1,0 +1,162 @@
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import { openDatabase } from './db.ts';
+import type { ImportKind } from './rows.ts';
+
+export interface LatestFigures {
+  country: number;
+  day: string;
+  confirmed: number;
+  dead: number | null;
+  serious: number | null;
+  recovered: number | null;
+  source: string;
+}
+
+export interface StoredNews {
+  source: string;
+  story: string;
+  lang: string;
+  url: string;
+  image: string;
+  provider: string;
+  title: string;
+  published: string;
+}
+
+export interface StoredArea {
+  source: string;
+  id: string;
+  lang: string;
+  name: string;
+  description: string;
+  value: number;
+  marker: number | null;
+  latitude: number;
+  longitude: number;
+}
+
+const tableOf: Record<ImportKind, string> = { figures: 'figures', news: 'news', areas: 'areas' };
+
+/**
+ * The service's data. Reads are synchronous and cheap; every change goes through an import
+ * (see import.ts) and moves `version` on, which is how cached answers know they are stale.
+ */
+export class Store {
+  readonly db: DatabaseSync;
+  #version = 0;
+  #dataVersion: number;
+  #queue: Promise<unknown> = Promise.resolve();
+  readonly #dataVersionQuery: StatementSync;
+  readonly #latest: StatementSync;
+  readonly #news: StatementSync;
+  readonly #areas: StatementSync;
+  readonly #labels: StatementSync;
+
+  constructor(db: DatabaseSync) {
+    this.db = db;
+    this.#dataVersionQuery = db.prepare('PRAGMA data_version');
+    this.#dataVersion = this.#readDataVersion();
+    // SQLite takes the bare columns of a MAX() aggregate from the row that holds the maximum.
+    this.#latest = db.prepare(
+      `SELECT country, MAX(day) AS day, confirmed, dead, serious, recovered, source
+         FROM figures GROUP BY country`,
+    );
+    // The request's language, and English for every story that has no version in it.
+    const fallback = (table: string, key: string) => `
+      SELECT * FROM ${table} WHERE lang = :lang
+      UNION ALL
+      SELECT e.* FROM ${table} e
+       WHERE e.lang = 'en' AND :lang <> 'en'
+         AND NOT EXISTS (SELECT 1 FROM ${table} t WHERE t.source = e.source AND t.${key} = e.${key} AND t.lang = :lang)`;
+    this.#news = db.prepare(`${fallback('news', 'story')} ORDER BY published DESC, source, story`);
+    this.#areas = db.prepare(`${fallback('areas', 'id')} ORDER BY value DESC, source, id`);
+    this.#labels = db.prepare('SELECT source, lang, label FROM source_labels');
+  }
+
+  static open(path: string): Store {
+    return new Store(openDatabase(path));
+  }
+
+  close(): void {
+    if (this.db.isOpen) this.db.close();
+  }
+
+  /** Moves on whenever the data changes, here or through another connection to the same file. */
+  get version(): number {
+    return this.#version;
+  }
+
+  /** Called after a commit of this process. */
+  markChanged(): void {
+    this.#version++;
+    this.#dataVersion = this.#readDataVersion();
+  }
+
+  /** Notices commits of other connections (the import command beside a running service). */
+  checkExternalChanges(): boolean {
+    const now = this.#readDataVersion();
+    if (now === this.#dataVersion) return false;
+    this.#dataVersion = now;
+    this.#version++;
+    return true;
+  }
+
+  #readDataVersion(): number {
+    return (this.#dataVersionQuery.get() as { data_version: number }).data_version;
+  }
+
+  /** Runs imports one after another: each stages its rows in the one connection's temp tables. */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(work, work);
+    this.#queue = run.catch(() => undefined);
+    return run;
+  }
+
+  isEmpty(kind: ImportKind): boolean {
+    return this.db.prepare(`SELECT 1 FROM ${tableOf[kind]} LIMIT 1`).get() === undefined;
+  }
+
+  latestFigures(): LatestFigures[] {
+    return this.#latest.all() as unknown as LatestFigures[];
+  }
+
+  /** Newest first. */
+  news(lang: string): StoredNews[] {
+    return this.#news.all({ lang }) as unknown as StoredNews[];
+  }
+
+  /** Most cases first. */
+  areas(lang: string): StoredArea[] {
+    return this.#areas.all({ lang }) as unknown as StoredArea[];
+  }
+
+  /** Label of each source by language. */
+  sourceLabels(): Map<string, Map<string, string>> {
+    const labels = new Map<string, Map<string, string>>();
+    for (const row of this.#labels.all() as unknown as { source: string; lang: string; label: string }[]) {
+      let byLang = labels.get(row.source);
+      if (!byLang) labels.set(row.source, (byLang = new Map()));
+      byLang.set(row.lang, row.label);
+    }
+    return labels;
+  }
+
+  /** Drops everything a source brought, for instance the demo data once real data is in. */
+  removeSource(id: string): Promise<boolean> {
+    return this.exclusive(async () => {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        for (const table of Object.values(tableOf)) {
+          this.db.prepare(`DELETE FROM ${table} WHERE source = ?`).run(id);
+        }
+        const { changes } = this.db.prepare('DELETE FROM sources WHERE id = ?').run(id);
+        this.db.exec('COMMIT');
+        if (changes > 0) this.markChanged();
+        return changes > 0;
+      } catch (error) {
+        this.db.exec('ROLLBACK');
+        throw error;
+      }
+    });
+  }
+}
