@@ -1,0 +1,74 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { PreferenceKey, PreferencesStore, isPresent } from '../../shared/preferences-store';
+
+export interface LanguageEntry {
+  readonly id: string;
+  readonly name: string;
+}
+
+/** Each language under its own name, the same whatever language the app shows. */
+export const LANGUAGES: readonly LanguageEntry[] = [
+  { id: 'en', name: 'English' },
+  { id: 'cs', name: 'Česky' },
+  { id: 'de', name: 'Deutsch' },
+  { id: 'fr', name: 'Français' },
+  { id: 'it', name: 'Italiano' },
+  { id: 'sk', name: 'Slovenčina' },
+];
+
+@Component({
+  selector: 'app-setting',
+  templateUrl: 'setting.page.html',
+  styleUrl: 'setting.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonList, IonItem, IonSelect, IonSelectOption, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SettingPage {
+  private readonly translate = inject(TranslateService);
+  private readonly store = inject(PreferencesStore);
+  private readonly modals = inject(ModalController);
+
+  readonly langsList = signal(LANGUAGES);
+  readonly actualLang = signal('en');
+  /** Set once the user has chosen: the stored value read at opening is older than the choice. */
+  private chosen = false;
+
+  constructor() {
+    this.showCurrentLanguage();
+  }
+
+  changeLang(code: unknown): void {
+    // Only the offered codes are made current and stored, whatever the selector reports.
+    const entry = this.langsList().find((language) => language.id === code);
+    if (!entry) return;
+    this.chosen = true;
+    this.translate.use(entry.id);
+    this.store.set(PreferenceKey.lang, entry.id);
+    this.actualLang.set(entry.id);
+  }
+
+  closeModal(): void {
+    void this.modals.dismiss();
+  }
+
+  private showCurrentLanguage(): void {
+    const current = this.translate.getCurrentLang();
+    if (current) this.actualLang.set(current);
+    void this.store.read(PreferenceKey.lang).then((read) => {
+      if (this.chosen || !isPresent(read.value)) return;
+      this.actualLang.set(String(read.value));
+    });
+  }
+}
