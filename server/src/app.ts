@@ -16,6 +16,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** A store made by the caller (tests, the import command); else one is opened at `settings.dbPath`. */
   store?: Store;
+  /** How often answers look for commits of other processes; tests set 0. */
+  externalCheckMs?: number;
 }
 
 export type App = FastifyInstance & { store: Store };
@@ -24,7 +26,7 @@ export type App = FastifyInstance & { store: Store };
  * Builds the service without listening: main.ts listens, tests use inject(). The store is
  * opened, migrated and, when empty, given the demo data before the first request.
  */
-export async function buildApp({ settings, logger = false, store }: AppOptions): Promise<App> {
+export async function buildApp({ settings, logger = false, store, externalCheckMs }: AppOptions): Promise<App> {
   const app = Fastify({
     logger:
       logger === false
@@ -64,7 +66,7 @@ export async function buildApp({ settings, logger = false, store }: AppOptions):
     }
   }
 
-  const answers = new Answers(data, countryLocator());
+  const answers = new Answers(data, countryLocator(), externalCheckMs);
 
   app.setErrorHandler(sendFailure);
   app.addHook('onSend', async (_request, reply) => {

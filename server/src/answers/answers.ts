@@ -47,16 +47,20 @@ export class Answers {
   readonly #answers = new Map<string, string>();
   readonly #newsItems = new Map<string, string[]>();
 
-  constructor(store: Store, locator: CountryLocator) {
+  readonly #externalCheckMs: number;
+
+  /** `externalCheckMs`: how often to look for commits of other processes. */
+  constructor(store: Store, locator: CountryLocator, externalCheckMs = 1000) {
     this.#store = store;
     this.#locator = locator;
+    this.#externalCheckMs = externalCheckMs;
   }
 
   /** Drops everything computed from data that has since changed. */
   #fresh(): void {
     const now = Date.now();
     // A commit by another process (the import command) is seen within a second.
-    if (now - this.#lastExternalCheck >= 1000) {
+    if (now - this.#lastExternalCheck >= this.#externalCheckMs) {
       this.#lastExternalCheck = now;
       this.#store.checkExternalChanges();
     }

@@ -1,0 +1,70 @@
+import type { TestContext } from 'node:test';
+import { buildApp } from '../src/app.ts';
+import type { App, AppOptions } from '../src/app.ts';
+import { loadSettings } from '../src/settings.ts';
+
+export const TOKEN = '0123456789abcdef0123456789abcdef0123456789abcd';
+
+/** The app on an in-memory store with the demo data, closed when the test ends. */
+export async function build(t: TestContext, env: NodeJS.ProcessEnv = {}, options: Partial<AppOptions> = {}): Promise<App> {
+  const settings = loadSettings({ DB_PATH: ':memory:', API_TOKEN: TOKEN, ...env });
+  const app = await buildApp({ settings, externalCheckMs: 0, ...options });
+  t.after(() => app.close());
+  return app;
+}
+
+export type Fields = [name: string, value: string][];
+
+/** The six opening fields as the app sends them, with `changes` replacing or (null) leaving out some. */
+export function commonFields(changes: Record<string, string | null> = {}): Fields {
+  const base: Record<string, string> = {
+    api: TOKEN,
+    lang_ui: 'en',
+    device: 'c0ffee00-device-id',
+    platform: '1',
+    latitude: '50.0598058',
+    longitude: '14.4656',
+  };
+  const fields: Fields = Object.entries(base).map(([name, value]) => [name, value]);
+  for (const [name, value] of Object.entries(changes)) {
+    const at = fields.findIndex(([n]) => n === name);
+    if (value === null) {
+      if (at >= 0) fields.splice(at, 1);
+    } else if (at >= 0) fields[at] = [name, value];
+    else fields.push([name, value]);
+  }
+  return fields;
+}
+
+/** A multipart body as a browser builds it, through the platform's own FormData. */
+export async function multipart(fields: Fields): Promise<{ payload: Buffer; contentType: string }> {
+  const form = new FormData();
+  for (const [name, value] of fields) form.append(name, value);
+  const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
+  return { payload: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type')! };
+}
+
+export interface Answer {
+  status: number;
+  body: { ok: boolean; data?: any; error?: string };
+}
+
+export async function post(app: App, endpoint: string, fields: Fields, headers: Record<string, string> = {}): Promise<Answer> {
+  const { payload, contentType } = await multipart(fields);
+  const response = await app.inject({
+    method: 'POST',
+    url: `/api/${endpoint}`,
+    headers: { 'content-type': contentType, host: '127.0.0.1:8100', ...headers },
+    payload,
+  });
+  return { status: response.statusCode, body: response.json() };
+}
+
+/** Posts and insists on success, handing back `data`. */
+export async function data(app: App, endpoint: string, own: Record<string, string> = {}, lang = 'en'): Promise<any> {
+  const answer = await post(app, endpoint, commonFields({ lang_ui: lang, ...own }));
+  if (answer.status !== 200 || answer.body.ok !== true) {
+    throw new Error(`${endpoint} failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  }
+  return answer.body.data;
+}
