@@ -1,14 +1,317 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { checkmarkOutline, earthOutline, fitnessOutline, medkit, skullOutline } from 'ionicons/icons';
+import { CountriesPage } from '../modals/countries/countries.page';
+import { CountryEntry, CountryId, StatisticsRecord } from '../shared/api-payloads';
+import { ClientContext, ClientContextBuilder } from '../shared/client-context';
+import { CONSOLE_LOG_PORT } from '../shared/platform/console-log-port';
+import { PLATFORM_READY_PORT } from '../shared/platform/platform-ready-port';
+import { StoredValue } from '../shared/platform/preferences-port';
+import { PreferenceKey, PreferencesStore, isPresent } from '../shared/preferences-store';
+import { ServerApiClient } from '../shared/server-api-client';
+import { decimalText, sameId, shownUnchanged } from '../shared/wire-format';
+import { FIGURE_CARDS, emptyStatistics, fraction } from './figure-cards';
+
+export const START_DELAY_MS = 400;
+export const REFRESH_MS = 900_000;
+export const WATCH_MS = 500;
+
+export type ViewKind = 'all' | 'my';
+
+export interface ViewType {
+  type: ViewKind;
+  /** The All view's country; "global" is the whole world. */
+  all: { id: CountryId; name: string };
+  /** The own country, as last taken from `my_id` and `my_name`. */
+  my: { id: CountryId; name: string };
+}
+
+/**
+ * How far the start chain has come. Until the country list has arrived the All view has no
+ * country, so a load of it must not go out with an empty one.
+ */
+type StartChain = 'before-list' | 'awaiting-list' | 'settling' | 'passed';
 
 @Component({
   selector: 'app-tab1',
-  template: '<ion-header><ion-toolbar><ion-title>{{ "STATISTICS.HEADER" | translate }}</ion-title></ion-toolbar></ion-header><ion-content />',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  templateUrl: 'tab1.page.html',
+  styleUrl: 'tab1.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonCard,
+    IonIcon,
+    IonProgressBar,
+    TranslatePipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Tab1Page {}
+export class Tab1Page {
+  private readonly store = inject(PreferencesStore);
+  private readonly contexts = inject(ClientContextBuilder);
+  private readonly api = inject(ServerApiClient);
+  private readonly log = inject(CONSOLE_LOG_PORT);
+  private readonly platform = inject(PLATFORM_READY_PORT);
+  private readonly modals = inject(ModalController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly viewType = signal<ViewType>({ type: 'all', all: { id: '', name: '' }, my: { id: '', name: '' } });
+  readonly conutrySelect = signal<CountryEntry[]>([]);
+  readonly statisticsData = signal<StatisticsRecord>(emptyStatistics());
+
+  private context?: ClientContext;
+  private readonly contextWaiters: Array<(context: ClientContext) => void> = [];
+  private chain: StartChain = 'before-list';
+  private watch?: ReturnType<typeof setInterval>;
+  private readonly timers: Array<ReturnType<typeof setTimeout>> = [];
+  /** Number of the latest `getData` request; only its answer may replace the figures. */
+  private latestGetData = 0;
+  private pickerOpen = false;
+
+  /**
+   * The selector names the All-view country as the screen does (with duplicate ids, the last
+   * entry's name); while no option carries its id, the placeholder shows.
+   */
+  protected readonly selectedName = computed(() => {
+    const { id, name } = this.viewType().all;
+    return this.conutrySelect().some((entry) => sameId(entry.id, id)) ? name : undefined;
+  });
+  protected readonly cards = FIGURE_CARDS;
+  protected readonly shown = shownUnchanged;
+  protected readonly fraction = fraction;
+  protected readonly sameId = sameId;
+  protected readonly idText = decimalText;
+
+  constructor() {
+    addIcons({
+      'checkmark-outline': checkmarkOutline,
+      'skull-outline': skullOutline,
+      medkit,
+      'fitness-outline': fitnessOutline,
+      'earth-outline': earthOutline,
+    });
+    let destroyed = false;
+    this.destroyRef.onDestroy(() => {
+      // The screen lives as long as the app; this only matters where it is torn down (tests).
+      destroyed = true;
+      this.timers.forEach((timer) => clearTimeout(timer));
+      clearInterval(this.watch);
+    });
+    this.platform.ready().then(() => {
+      if (destroyed) return;
+      this.timers.push(setTimeout(() => this.getInfo(), START_DELAY_MS));
+      // Counted from ready, whether or not the start chain has finished by then.
+      this.timers.push(setInterval(() => this.loadDataFromUrl(), REFRESH_MS));
+    });
+  }
+
+  getInfo(): void {
+    this.contexts.snapshot().then((context) => {
+      this.context = context;
+      this.contextWaiters.splice(0).forEach((waiter) => waiter(context));
+      this.getCountryAll();
+    });
+  }
+
+  getCountryAll(): void {
+    const context = this.context;
+    if (!context) return;
+    if (this.chain === 'before-list') this.chain = 'awaiting-list';
+    this.log.log(`countryAll - ${context.actualLang}`);
+    this.api.post(
+      'countryAll',
+      context,
+      [],
+      (list) => {
+        // A retried list that answers after another one has already moved the chain on.
+        if (this.chain !== 'awaiting-list') return;
+        this.chain = 'settling';
+        this.conutrySelect.set(list);
+        this.log.log('countryAll - FINISH');
+        void this.loadDataDefault();
+      },
+      this.destroyRef,
+    );
+  }
+
+  async loadDataDefault(): Promise<void> {
+    const storedId = await this.store.read(PreferenceKey.allId);
+    if (isPresent(storedId.value)) {
+      this.setAll({ id: storedId.value as CountryId });
+      const storedName = await this.store.read(PreferenceKey.allName);
+      this.setAll({ name: shownUnchanged(storedName.value) });
+    } else {
+      this.setAll({ id: 'global' });
+      this.store.set(PreferenceKey.allId, 'global');
+    }
+    const id = this.viewType().all.id;
+    for (const entry of this.conutrySelect()) {
+      if (!sameId(entry.id, id)) continue;
+      this.setAll({ name: entry.name });
+      this.store.set(PreferenceKey.allName, entry.name);
+    }
+    this.chain = 'passed';
+    this.watch ??= setInterval(() => this.countryChangeLook(), WATCH_MS);
+    this.loadDataFromUrl();
+  }
+
+  countryChangeLook(): void {
+    this.store.read(PreferenceKey.myId).then((read) => {
+      // A read that failed, an absent id or the one already taken: nothing to do.
+      if (!isPresent(read.value) || sameId(read.value, this.viewType().my.id)) return;
+      this.takeOwnCountry(read.value);
+      if (this.viewType().type === 'my') this.loadDataFromUrl();
+    });
+  }
+
+  loadDataFromUrl(): void {
+    if (this.viewType().type === 'all') {
+      if (this.chain === 'passed') this.loadDataFromUrlinner();
+      // Without a country list the All view has no country: ask for the list again instead,
+      // so a phone that started offline recovers; its arrival carries the chain on as at start.
+      else if (this.chain === 'awaiting-list') this.getCountryAll();
+      // Before the first list request, or while the country is being settled, the start chain
+      // itself is about to load the All view.
+      return;
+    }
+    this.store.read(PreferenceKey.myId).then((read) => {
+      if (isPresent(read.value)) {
+        if (!sameId(read.value, this.viewType().my.id)) this.takeOwnCountry(read.value);
+        this.loadDataFromUrlinner();
+        return;
+      }
+      this.whenContext((context) => this.lookUpOwnCountry(context, read.failed ? 'D' : 'C'));
+    });
+  }
+
+  loadDataFromUrlinner(): void {
+    this.whenContext((context) => {
+      const view = this.viewType();
+      // The view may have gone back to All while the own country was looked up.
+      if (view.type === 'all' && this.chain !== 'passed') return;
+      const country = decimalText(view.type === 'all' ? view.all.id : view.my.id);
+      this.log.log(`getData LANG  - ${context.actualLang}`);
+      this.log.log(`getData TYPE  - ${view.type}`);
+      this.log.log(`getData COUNTRY  - ${country}`);
+      const request = ++this.latestGetData;
+      this.api.post(
+        'getData',
+        context,
+        [
+          ['type', view.type],
+          ['country', country],
+        ],
+        (record) => {
+          // Answers may arrive out of order: an older one must not overwrite newer figures.
+          if (request !== this.latestGetData) return;
+          this.statisticsData.set(record);
+          this.log.log('getData - FINISH');
+        },
+        this.destroyRef,
+      );
+    });
+  }
+
+  segmentChanged(event: { detail: { value?: unknown } }): void {
+    const value = event.detail.value;
+    if (value !== 'all' && value !== 'my') return;
+    this.viewType.update((view) => ({ ...view, type: value }));
+    this.loadDataFromUrl();
+  }
+
+  countryChanged(event: { detail: { value?: unknown } }): void {
+    const value = event.detail.value;
+    if (typeof value !== 'string' && typeof value !== 'number') return;
+    if (sameId(value, this.viewType().all.id)) return;
+    this.setAll({ id: value });
+    for (const entry of this.conutrySelect()) {
+      if (sameId(entry.id, value)) this.setAll({ name: entry.name });
+    }
+    const all = this.viewType().all;
+    this.store.set(PreferenceKey.allId, all.id);
+    this.store.set(PreferenceKey.allName, all.name);
+    this.loadDataFromUrl();
+  }
+
+  async openModal(): Promise<void> {
+    // A second tap while the picker opens or shows would stack a second one over it.
+    if (this.pickerOpen) return;
+    this.pickerOpen = true;
+    try {
+      const modal = await this.modals.create({ component: CountriesPage });
+      void modal.onDidDismiss().then(() => (this.pickerOpen = false));
+      await modal.present();
+    } catch {
+      this.pickerOpen = false;
+    }
+  }
+
+  /** Takes a new own-country id at once and its name when `my_name` has been read. */
+  private takeOwnCountry(id: StoredValue): void {
+    this.setMy({ id: id as CountryId });
+    this.store.read(PreferenceKey.myName).then((read) => this.setMy({ name: shownUnchanged(read.value) }));
+  }
+
+  private lookUpOwnCountry(context: ClientContext, letter: 'C' | 'D'): void {
+    this.log.log(`location${letter} lang_ui  - ${context.actualLang}`);
+    this.log.log(`location${letter} latitude  - ${decimalText(context.geo.latitude)}`);
+    this.log.log(`location${letter} longitude  - ${decimalText(context.geo.longitude)}`);
+    this.api.post(
+      'location',
+      context,
+      [],
+      (answer) => {
+        this.store.set(PreferenceKey.myId, answer.id);
+        this.store.set(PreferenceKey.myName, answer.name);
+        this.setMy({ id: answer.id, name: shownUnchanged(answer.name) });
+        this.loadDataFromUrlinner();
+      },
+      this.destroyRef,
+    );
+  }
+
+  /** Requests go out from a complete snapshot only; a load asked for before it waits for it. */
+  private whenContext(run: (context: ClientContext) => void): void {
+    if (this.context) run(this.context);
+    else this.contextWaiters.push(run);
+  }
+
+  private setAll(change: Partial<ViewType['all']>): void {
+    this.viewType.update((view) => ({ ...view, all: { ...view.all, ...change } }));
+  }
+
+  private setMy(change: Partial<ViewType['my']>): void {
+    this.viewType.update((view) => ({ ...view, my: { ...view.my, ...change } }));
+  }
+}

@@ -1,0 +1,193 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { TranslateService } from '@ngx-translate/core';
+import { answer, formFields, pending } from '../../../testing/api-testing';
+import { FakePreferences, createFakePlatform, provideFakePlatform } from '../../../testing/fake-platform';
+import { TEST_SETTINGS } from '../../../testing/test-settings';
+import { provideTestTranslations } from '../../../testing/translations';
+import { CountryEntry } from '../../shared/api-payloads';
+import { StoredValue } from '../../shared/platform/preferences-port';
+import { APP_SETTINGS } from '../../shared/settings';
+import { CountriesPage } from './countries.page';
+
+const LIST: CountryEntry[] = [
+  { id: 203, name: 'Czechia', value: 1520 },
+  { id: '276', name: 'Germany', value: '12 004' },
+  { id: 40, name: 'Austria', value: null },
+];
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Stands in for the hosting ion-modal: records dismissals and can be dismissed from outside. */
+class FakeModal {
+  dismissals = 0;
+  private willDismiss!: () => void;
+  private readonly dismissing = new Promise<void>((resolve) => (this.willDismiss = resolve));
+  async dismiss(): Promise<boolean> {
+    this.dismissals++;
+    this.willDismiss();
+    return true;
+  }
+  onWillDismiss(): Promise<void> {
+    return this.dismissing;
+  }
+  /** The platform's back gesture: the dialog closes without the page asking. */
+  back(): void {
+    this.willDismiss();
+  }
+}
+
+async function openPicker(stored: Record<string, StoredValue> = {}, failingReads: string[] = []) {
+  const platform = createFakePlatform({ preferences: new FakePreferences(stored) });
+  failingReads.forEach((key) => platform.preferences.failingReads.add(key));
+  const modal = new FakeModal();
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      provideTestTranslations(),
+      provideFakePlatform(platform),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
+      { provide: IonModalToken, useValue: modal },
+    ],
+  });
+  TestBed.inject(TranslateService).use('en');
+  const fixture = TestBed.createComponent(CountriesPage);
+  await fixture.whenStable();
+  await settle();
+  const http = TestBed.inject(HttpTestingController);
+  const root = fixture.nativeElement as HTMLElement;
+  const render = async () => {
+    await settle();
+    await fixture.whenStable();
+  };
+  return { fixture, page: fixture.componentInstance, platform, modal, http, root, render };
+}
+
+type Picker = Awaited<ReturnType<typeof openPicker>>;
+
+async function answerList({ http, render }: Picker, list: unknown = LIST) {
+  const [request] = pending(http, 'country');
+  answer(request, list);
+  await render();
+}
+
+const rows = (root: HTMLElement) =>
+  [...root.querySelectorAll('ion-item')].map((item) => ({
+    name: item.querySelector('ion-label')?.textContent?.trim(),
+    badge: item.querySelector('ion-badge')?.textContent?.trim(),
+    colour: (item as HTMLIonItemElement).color,
+  }));
+
+async function tapRow({ root, render }: Picker, index: number) {
+  (root.querySelectorAll('ion-item')[index] as HTMLElement).click();
+  await render();
+}
+
+describe('CountriesPage', () => {
+  it('asks for the list with the stored language and position, and lists it with badges and the highlight', async () => {
+    const picker = await openPicker({ lang: 'de', latitude: 48.2, longitude: 16.37, my_id: '203' });
+    // The stored language goes with the request; the labels follow the current UI language.
+    expect(picker.root.querySelector('ion-title')?.textContent?.trim()).toBe('Select country');
+    expect(picker.root.querySelector('ion-button')?.textContent?.trim()).toBe('close');
+    expect(rows(picker.root)).toEqual([]);
+    expect(picker.platform.log.lines).toEqual(['country lang_ui  - de', 'country latitude  - 48.2', 'country longitude  - 16.37']);
+    const [request] = pending(picker.http, 'country');
+    expect(formFields(request)).toEqual([
+      ['api', TEST_SETTINGS.apiToken],
+      ['lang_ui', 'de'],
+      ['device', 'device-1'],
+      ['platform', '1'],
+      ['latitude', '48.2'],
+      ['longitude', '16.37'],
+    ]);
+    answer(request, LIST);
+    await picker.render();
+    expect(rows(picker.root)).toEqual([
+      { name: 'Czechia', badge: '1520', colour: 'primary' },
+      { name: 'Germany', badge: '12 004', colour: 'light' },
+      { name: 'Austria', badge: '', colour: 'light' },
+    ]);
+    expect([...picker.root.querySelectorAll('ion-badge')].map((badge) => (badge as HTMLIonBadgeElement).color)).toEqual(['success', 'success', 'success']);
+  });
+
+  it.each([
+    ['no own country stored', [], {}],
+    ['the my_id read failing', ['my_id'], { my_id: 203 }],
+  ])('highlights no row with %s, and still asks for the list', async (_label, failingReads, stored) => {
+    const picker = await openPicker(stored, failingReads);
+    await answerList(picker);
+    expect(rows(picker.root).map((row) => row.colour)).toEqual(['light', 'light', 'light']);
+  });
+
+  it('stores the tapped id as given, then the first entry name for it, and closes', async () => {
+    const picker = await openPicker({ my_id: 203 });
+    await answerList(picker, [...LIST, { id: 276, name: 'Deutschland', value: 1 }]);
+    await tapRow(picker, 1);
+    expect(picker.platform.preferences.writes).toEqual([
+      ['my_id', '276'],
+      ['my_name', 'Germany'],
+    ]);
+    expect(picker.modal.dismissals).toBe(1);
+    expect(rows(picker.root).map((row) => row.colour)).toEqual(['light', 'primary', 'light', 'primary']);
+  });
+
+  it('stores nothing more when a second tap comes while it closes', async () => {
+    const picker = await openPicker();
+    await answerList(picker);
+    await tapRow(picker, 0);
+    await tapRow(picker, 2);
+    expect(picker.platform.preferences.writes).toEqual([
+      ['my_id', 203],
+      ['my_name', 'Czechia'],
+    ]);
+    expect(picker.modal.dismissals).toBe(1);
+  });
+
+  it('closes with the close button and stores nothing', async () => {
+    const picker = await openPicker({ my_id: 203, my_name: 'Czechia' });
+    await answerList(picker);
+    (picker.root.querySelector('ion-button') as HTMLElement).click();
+    await picker.render();
+    expect(picker.modal.dismissals).toBe(1);
+    expect(picker.platform.preferences.writes).toEqual([]);
+  });
+
+  it('leaves the list empty when the request fails, and the close button still closes', async () => {
+    const picker = await openPicker();
+    pending(picker.http, 'country')[0].flush('', { status: 500, statusText: 'Server Error' });
+    await picker.render();
+    expect(rows(picker.root)).toEqual([]);
+    (picker.root.querySelector('ion-button') as HTMLElement).click();
+    expect(picker.modal.dismissals).toBe(1);
+  });
+
+  it('shows nothing that arrives after it has closed', async () => {
+    const picker = await openPicker();
+    picker.modal.back();
+    await picker.render();
+    await answerList(picker);
+    expect(rows(picker.root)).toEqual([]);
+    expect(picker.page.countryList()).toEqual([]);
+  });
+
+  it('drops an answer that comes after the dialog is destroyed', async () => {
+    const picker = await openPicker();
+    const [request] = pending(picker.http, 'country');
+    picker.fixture.destroy();
+    answer(request, LIST);
+    expect(picker.page.countryList()).toEqual([]);
+  });
+
+  it('shows country names and figures as text, never as markup', async () => {
+    const picker = await openPicker();
+    const markup = '<img src="x" onerror="alert(1)">';
+    await answerList(picker, [{ id: 1, name: markup, value: markup }]);
+    expect(picker.root.querySelector('img')).toBeNull();
+    expect(rows(picker.root)[0]).toMatchObject({ name: markup, badge: markup });
+  });
+});

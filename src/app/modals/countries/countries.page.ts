@@ -1,0 +1,91 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
+import { CountryEntry, CountryId } from '../../shared/api-payloads';
+import { ClientContextBuilder } from '../../shared/client-context';
+import { CONSOLE_LOG_PORT } from '../../shared/platform/console-log-port';
+import { PreferenceKey, PreferencesStore, isPresent } from '../../shared/preferences-store';
+import { ServerApiClient } from '../../shared/server-api-client';
+import { decimalText, sameId, shownUnchanged } from '../../shared/wire-format';
+
+/** The dialog in which the user sets the own country; it reaches the statistics screen only through `my_id` and `my_name`. */
+@Component({
+  selector: 'app-countries',
+  templateUrl: 'countries.page.html',
+  styleUrl: 'countries.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonList, IonItem, IonLabel, IonBadge, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class CountriesPage {
+  private readonly store = inject(PreferencesStore);
+  private readonly contexts = inject(ClientContextBuilder);
+  private readonly api = inject(ServerApiClient);
+  private readonly log = inject(CONSOLE_LOG_PORT);
+  private readonly destroyRef = inject(DestroyRef);
+  /** The hosting modal; absent only when the page is created outside one. */
+  private readonly modal = inject(IonModalToken, { optional: true });
+
+  readonly countryList = signal<CountryEntry[]>([]);
+  readonly actualCountry = signal<CountryId>('');
+  /**
+   * Set as soon as the dialog starts to close (a tap, the close button, or the platform's back
+   * gesture), so nothing arrives in a dialog on its way out and a second tap stores nothing.
+   */
+  private closed = false;
+
+  protected readonly shown = shownUnchanged;
+
+  constructor() {
+    this.destroyRef.onDestroy(() => (this.closed = true));
+    void this.modal?.onWillDismiss().then(() => (this.closed = true));
+    this.store.read(PreferenceKey.myId).then((read) => {
+      if (!this.closed && isPresent(read.value)) this.actualCountry.set(read.value as CountryId);
+    });
+    this.contexts.snapshot().then((context) => {
+      // Nobody would see the list of a dialog that has already gone.
+      if (this.closed) return;
+      this.log.log(`country lang_ui  - ${context.actualLang}`);
+      this.log.log(`country latitude  - ${decimalText(context.geo.latitude)}`);
+      this.log.log(`country longitude  - ${decimalText(context.geo.longitude)}`);
+      this.api.post(
+        'country',
+        context,
+        [],
+        (list) => {
+          if (!this.closed) this.countryList.set(list);
+        },
+        this.destroyRef,
+      );
+    });
+  }
+
+  colorView(id: CountryId): 'primary' | 'light' {
+    const actual = this.actualCountry();
+    return isPresent(actual) && sameId(id, actual) ? 'primary' : 'light';
+  }
+
+  changeCountry(id: CountryId): void {
+    if (this.closed) return;
+    this.actualCountry.set(id);
+    this.store.set(PreferenceKey.myId, id);
+    const entry = this.countryList().find((candidate) => sameId(candidate.id, id));
+    if (entry) this.store.set(PreferenceKey.myName, entry.name);
+    // The two writes are not awaited: the store completes them in order before any later read.
+    void this.closeModal();
+  }
+
+  async closeModal(): Promise<void> {
+    this.closed = true;
+    await this.modal?.dismiss();
+  }
+}

@@ -1,0 +1,49 @@
+import { Figure, StatisticsRecord } from '../shared/api-payloads';
+
+export type FigureKind = 'confirmed' | 'dead' | 'serious' | 'recovered' | 'infected';
+
+export interface FigureCard {
+  kind: FigureKind;
+  /** Column span out of twelve: the confirmed card spans the line, the others stand two to a line. */
+  size: '12' | '6';
+  title: string;
+  icon: string;
+  /** Icon and figure take it. */
+  colour: string;
+}
+
+/** In reading order: confirmed alone, dead beside serious, recovered beside infected countries. */
+export const FIGURE_CARDS: readonly FigureCard[] = [
+  { kind: 'confirmed', size: '12', title: 'STATISTICS.DATA.CONFIRMED', icon: 'checkmark-outline', colour: '#43e272' },
+  { kind: 'dead', size: '6', title: 'STATISTICS.DATA.DEAD', icon: 'skull-outline', colour: '#ff1f1f' },
+  { kind: 'serious', size: '6', title: 'STATISTICS.DATA.SERIOUS', icon: 'medkit', colour: '#ffbd24' },
+  { kind: 'recovered', size: '6', title: 'STATISTICS.DATA.RECOVERED', icon: 'fitness-outline', colour: '#70a9ff' },
+  { kind: 'infected', size: '6', title: 'STATISTICS.DATA.INFECTED', icon: 'earth-outline', colour: '#da5bd6' },
+];
+
+/** What the cards show before the first answer: every leaf the empty text. */
+export function emptyStatistics(): StatisticsRecord {
+  return {
+    confirmed: '',
+    dead: '',
+    serious: '',
+    recovered: '',
+    infected: { selected: '', all: '' },
+    statistics: { value: '', buffer: '', text: '' },
+    date: '',
+    source: '',
+  };
+}
+
+const NUMBER_TEXT = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
+
+/**
+ * A share of the progress bar from a number or a text of one, held within 0 to 1; anything
+ * else (the empty text before the first answer, a malformed value) gives `otherwise`.
+ */
+export function fraction(value: Figure | unknown, otherwise: number): number {
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && NUMBER_TEXT.test(value) ? Number(value) : NaN;
+  if (!Number.isFinite(number)) return otherwise;
+  return Math.min(1, Math.max(0, number));
+}

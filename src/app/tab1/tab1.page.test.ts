@@ -1,0 +1,519 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { TranslateService } from '@ngx-translate/core';
+import { answer, formFields, formValue, pending } from '../../testing/api-testing';
+import { FakePlatform, FakePlatformReady, FakePreferences, createFakePlatform, provideFakePlatform } from '../../testing/fake-platform';
+import { TEST_SETTINGS } from '../../testing/test-settings';
+import { provideTestTranslations } from '../../testing/translations';
+import { CountriesPage } from '../modals/countries/countries.page';
+import { CountryEntry } from '../shared/api-payloads';
+import { StoredValue } from '../shared/platform/preferences-port';
+import { APP_SETTINGS } from '../shared/settings';
+import { Tab1Page } from './tab1.page';
+
+const LIST: CountryEntry[] = [
+  { id: 'global', name: 'World' },
+  { id: 203, name: 'Czechia' },
+  { id: 276, name: 'Germany' },
+];
+
+const RECORD = {
+  confirmed: 1234567,
+  dead: '8 901',
+  serious: 0,
+  recovered: 23.5,
+  infected: { selected: 17, all: '195' },
+  statistics: { value: '0.25', buffer: 0.6, text: '25 %' },
+  date: '2026-12-01 10:00',
+  source: 'WHO',
+};
+
+const record = (confirmed: number) => ({ ...RECORD, confirmed });
+
+/** Opens and hides the picker by hand, so tests see what the page asks of the dialog facility. */
+class FakeModals {
+  readonly created: unknown[] = [];
+  presented = 0;
+  private dismissed?: () => void;
+  async create(options: unknown) {
+    this.created.push(options);
+    return {
+      present: async () => void this.presented++,
+      onDidDismiss: () => new Promise<void>((resolve) => (this.dismissed = resolve)),
+    };
+  }
+  dismiss(): void {
+    this.dismissed?.();
+  }
+}
+
+interface Options {
+  stored?: Record<string, StoredValue>;
+  failingReads?: string[];
+  platform?: FakePlatform;
+}
+
+/** The page created and rendered; time then runs on fake timers, counted from platform ready. */
+async function createPage({ stored = {}, failingReads = [], platform }: Options = {}) {
+  const fakes = platform ?? createFakePlatform({ preferences: new FakePreferences(stored), ready: new FakePlatformReady(true) });
+  failingReads.forEach((key) => fakes.preferences.failingReads.add(key));
+  const modals = new FakeModals();
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      provideTestTranslations(),
+      provideFakePlatform(fakes),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
+      { provide: ModalController, useValue: modals },
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.use('en');
+  const fixture = TestBed.createComponent(Tab1Page);
+  await fixture.whenStable();
+  vi.useFakeTimers();
+  fakes.ready.signal();
+  const http = TestBed.inject(HttpTestingController);
+  const tick = async (ms = 0) => {
+    await vi.advanceTimersByTimeAsync(ms);
+    fixture.detectChanges();
+  };
+  return { page: fixture.componentInstance, fixture, root: fixture.nativeElement as HTMLElement, platform: fakes, http, modals, translate, tick };
+}
+
+type Page = Awaited<ReturnType<typeof createPage>>;
+
+/** Runs the start chain up to the first figures request, answering the country list. */
+async function passCountryList({ http, tick }: Page, list: unknown = LIST): Promise<TestRequest> {
+  await tick(400);
+  answer(one(http, 'countryAll'), list);
+  await tick();
+  return one(http, 'getData');
+}
+
+function one(http: HttpTestingController, endpoint: string): TestRequest {
+  const requests = pending(http, endpoint);
+  expect(requests.map((request) => request.request.url)).toHaveLength(1);
+  return requests[0];
+}
+
+const getDataFields = (request: TestRequest) => formFields(request).slice(6);
+
+async function pickSegment({ root, tick }: Page, value: 'all' | 'my') {
+  root.querySelector('ion-segment')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+  await tick();
+}
+
+async function chooseCountry({ root, tick }: Page, value: string) {
+  root.querySelector('ion-select')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+  await tick();
+}
+
+const text = (element: Element | null | undefined) => (element?.textContent ?? '').replace(/\s+/g, ' ').trim();
+
+function cards(root: HTMLElement) {
+  return [...root.querySelectorAll('ion-col')].map((col) => ({
+    size: col.getAttribute('size') ?? (col as HTMLIonColElement).size,
+    kind: ['confirmed', 'dead', 'serious', 'recovered', 'infected'].find((kind) => col.querySelector(`.figure-card.${kind}`)),
+    title: text(col.querySelector('.card-title')),
+    icon: col.querySelector('ion-icon')?.getAttribute('name'),
+    colour: (col.querySelector('.figure-card') as HTMLElement).style.getPropertyValue('--kind-colour'),
+    figure: text(col.querySelector('.figure')),
+  }));
+}
+
+const figures = (root: HTMLElement) => cards(root).map((card) => card.figure);
+
+/**
+ * What the selector shows: the text the page hands it, else its placeholder. (Ionic's own
+ * render of it runs on a schedule jsdom does not keep reliably; the browser tests read it there.)
+ */
+async function selectorShows({ root, tick }: Page) {
+  await tick();
+  const select = root.querySelector('ion-select') as HTMLIonSelectElement;
+  const chosen = select.selectedText;
+  return chosen ? { text: chosen, placeholder: false } : { text: select.placeholder ?? '', placeholder: true };
+}
+
+const ownButton = (root: HTMLElement) => root.querySelector('ion-button.own-country');
+
+/** The own-country button's name and, after it, the smaller "change" text. */
+const ownButtonTexts = (root: HTMLElement) => [text(ownButton(root)?.querySelector('.own-name')), text(ownButton(root)?.querySelector('.change'))];
+
+afterEach(() => vi.useRealTimers());
+
+describe('Tab1Page start', () => {
+  it('shows titles, icons and labels without figures before the first answer', async () => {
+    const page = await createPage();
+    await page.tick();
+    expect(cards(page.root)).toEqual([
+      { size: '12', kind: 'confirmed', title: 'Total Confirmed Cases', icon: 'checkmark-outline', colour: '#43e272', figure: '' },
+      { size: '6', kind: 'dead', title: 'Total Deceased', icon: 'skull-outline', colour: '#ff1f1f', figure: '' },
+      { size: '6', kind: 'serious', title: 'Total Serious', icon: 'medkit', colour: '#ffbd24', figure: '' },
+      { size: '6', kind: 'recovered', title: 'Total Recovered', icon: 'fitness-outline', colour: '#70a9ff', figure: '' },
+      { size: '6', kind: 'infected', title: 'Total Countries Infected', icon: 'earth-outline', colour: '#da5bd6', figure: '/' },
+    ]);
+    expect(text(page.root.querySelector('.update-line'))).toBe('Last update');
+    expect(text(page.root.querySelector('.source-line'))).toBe('Source');
+    expect([text(page.root.querySelector('.share-label')), text(page.root.querySelector('.share-text'))]).toEqual(['RECOVERED', '']);
+    expect(await selectorShows(page)).toEqual({ text: 'Select One', placeholder: true });
+    expect(text(page.root.querySelector('ion-title'))).toBe('Statistics');
+    expect([...page.root.querySelectorAll('ion-segment-button')].map(text)).toEqual(['All', 'My country']);
+  });
+
+  it('on a first start asks for the list 400 ms after ready, settles on "global" and shows the world figures', async () => {
+    const page = await createPage();
+    const { http, platform, root, tick } = page;
+    await tick(399);
+    http.expectNone(() => true);
+    await tick(1);
+    const list = one(http, 'countryAll');
+    expect(formFields(list)).toEqual([
+      ['api', TEST_SETTINGS.apiToken],
+      ['lang_ui', 'en'],
+      ['device', 'device-1'],
+      ['platform', '1'],
+      ['latitude', '0'],
+      ['longitude', '0'],
+    ]);
+    answer(list, LIST);
+    await tick();
+    const getData = one(http, 'getData');
+    expect(getDataFields(getData)).toEqual([
+      ['type', 'all'],
+      ['country', 'global'],
+    ]);
+    expect(platform.preferences.writes).toEqual([
+      ['all_id', 'global'],
+      ['all_name', 'World'],
+    ]);
+    answer(getData, RECORD);
+    await tick();
+    expect(figures(root)).toEqual(['1234567', '8 901', '0', '23.5', '17/195']);
+    expect([text(root.querySelector('.share-label')), text(root.querySelector('.share-text'))]).toEqual(['RECOVERED', '25 %']);
+    const bar = root.querySelector('ion-progress-bar') as HTMLIonProgressBarElement;
+    expect([bar.value, bar.buffer]).toEqual([0.25, 0.6]);
+    expect(text(root.querySelector('.update-line'))).toBe('Last update 2026-12-01 10:00');
+    expect(text(root.querySelector('.source-line'))).toBe('Source WHO');
+    expect(await selectorShows(page)).toEqual({ text: 'World', placeholder: false });
+    expect([...root.querySelectorAll('ion-select-option')].map((option) => [(option as HTMLIonSelectOptionElement).value, text(option)])).toEqual([
+      ['global', 'World'],
+      ['203', 'Czechia'],
+      ['276', 'Germany'],
+    ]);
+    expect(platform.log.lines).toEqual([
+      'countryAll - en',
+      'countryAll - FINISH',
+      'getData LANG  - en',
+      'getData TYPE  - all',
+      'getData COUNTRY  - global',
+      'getData - FINISH',
+    ]);
+  });
+
+  type Case = [label: string, options: Options, list: CountryEntry[], country: string, selector: string, writes: Array<[string, StoredValue]>];
+  it.each<Case>([
+    ['a stored all_id in the list keeps it and takes the list name', { stored: { all_id: '203', all_name: 'Czech Rep.' } }, LIST, '203', 'Czechia', [['all_name', 'Czechia']]],
+    ['a stored all_id the list lacks is asked for, its name kept', { stored: { all_id: '999', all_name: 'Atlantis' } }, LIST, '999', 'Select One', []],
+    ['a failed all_id read falls back to "global"', { stored: { all_id: '203' }, failingReads: ['all_id'] }, LIST, 'global', 'World', [['all_id', 'global'], ['all_name', 'World']]],
+    ['a list without "global" leaves the placeholder', {}, [{ id: 203, name: 'Czechia' }], 'global', 'Select One', [['all_id', 'global']]],
+    [
+      'duplicate ids: the last entry names the country',
+      {},
+      [{ id: 'global', name: 'World' }, { id: 'global', name: 'Earth' }],
+      'global',
+      'Earth',
+      [['all_id', 'global'], ['all_name', 'World'], ['all_name', 'Earth']],
+    ],
+  ])('%s', async (_label, options, list, country, selector, writes) => {
+    const page = await createPage(options);
+    const getData = await passCountryList(page, list);
+    expect(formValue(getData, 'country')).toBe(country);
+    expect(page.platform.preferences.writes).toEqual(writes);
+    expect((await selectorShows(page)).text).toBe(selector);
+  });
+
+  it('builds its requests from the snapshot taken at the start, whatever the language later', async () => {
+    const platform = createFakePlatform({
+      preferences: new FakePreferences({ lang: 'cs', latitude: 50.0598058, longitude: -0.5 }),
+      ready: new FakePlatformReady(true),
+    });
+    platform.device.info = { platformName: 'Android', uuid: 'dev-7' };
+    const page = await createPage({ platform });
+    await page.tick(400);
+    const list = one(page.http, 'countryAll');
+    expect(formFields(list).slice(1)).toEqual([
+      ['lang_ui', 'cs'],
+      ['device', 'dev-7'],
+      ['platform', '0'],
+      ['latitude', '50.0598058'],
+      ['longitude', '-0.5'],
+    ]);
+    page.translate.use('de');
+    answer(list, LIST);
+    await page.tick();
+    expect(text(page.root.querySelector('ion-title'))).toBe('Statistiken');
+    const select = page.root.querySelector('ion-select') as HTMLIonSelectElement;
+    expect([select.okText, select.cancelText, select.label]).toEqual(['Anzeigen', 'Abbrechen', 'Land auswählen']);
+    expect(formValue(one(page.http, 'getData'), 'lang_ui')).toBe('cs');
+    expect(page.platform.log.lines).toContain('getData LANG  - cs');
+  });
+
+  it('takes a failed lang read as absent and still asks for the list', async () => {
+    const page = await createPage({ stored: { lang: 'fr' }, failingReads: ['lang', 'latitude'] });
+    await page.tick(400);
+    expect(formValue(one(page.http, 'countryAll'), 'lang_ui')).toBe('en');
+  });
+});
+
+describe('Tab1Page country selector', () => {
+  it('sends nothing when the selected country is chosen again', async () => {
+    const page = await createPage();
+    answer(await passCountryList(page), RECORD);
+    const writes = page.platform.preferences.writes.length;
+    await chooseCountry(page, 'global');
+    page.http.expectNone(() => true);
+    expect(page.platform.preferences.writes).toHaveLength(writes);
+  });
+
+  it('stores another choice, id then name, and asks for its figures once', async () => {
+    const page = await createPage();
+    answer(await passCountryList(page), RECORD);
+    await chooseCountry(page, '203');
+    expect(page.platform.preferences.writes.slice(-2)).toEqual([
+      ['all_id', '203'],
+      ['all_name', 'Czechia'],
+    ]);
+    expect(getDataFields(one(page.http, 'getData'))).toEqual([
+      ['type', 'all'],
+      ['country', '203'],
+    ]);
+    expect((await selectorShows(page)).text).toBe('Czechia');
+  });
+
+  it('shows server names and figures as text, never as markup', async () => {
+    const page = await createPage();
+    const markup = '<img src="x" onerror="alert(1)">';
+    answer(await passCountryList(page, [{ id: 'global', name: markup }]), { ...RECORD, confirmed: markup });
+    await page.tick();
+    expect(page.root.querySelector('img')).toBeNull();
+    expect(text(page.root.querySelector('ion-select-option'))).toBe(markup);
+    expect(figures(page.root)[0]).toBe(markup);
+  });
+});
+
+describe('Tab1Page own country', () => {
+  it('in the All view takes a new own country within 500 ms and sends nothing until the view changes', async () => {
+    const page = await createPage();
+    answer(await passCountryList(page), RECORD);
+    page.platform.preferences.values.set('my_id', 276);
+    page.platform.preferences.values.set('my_name', 'Germany');
+    await page.tick(500);
+    expect(page.page.viewType().my).toEqual({ id: 276, name: 'Germany' });
+    page.http.expectNone(() => true);
+    await pickSegment(page, 'my');
+    expect(ownButtonTexts(page.root)).toEqual(['Germany', 'change']);
+    expect(page.root.querySelector('ion-select')).toBeNull();
+    expect(getDataFields(one(page.http, 'getData'))).toEqual([
+      ['type', 'my'],
+      ['country', '276'],
+    ]);
+  });
+
+  it('in the My-country view reloads exactly once for a new own country', async () => {
+    const page = await createPage({ stored: { my_id: 203, my_name: 'Czechia' } });
+    answer(await passCountryList(page), RECORD);
+    await pickSegment(page, 'my');
+    answer(one(page.http, 'getData'), RECORD);
+    await page.tick(1000);
+    page.http.expectNone(() => true);
+    expect(ownButtonTexts(page.root)).toEqual(['Czechia', 'change']);
+
+    page.platform.preferences.values.set('my_id', '40');
+    page.platform.preferences.values.set('my_name', 'Austria');
+    await page.tick(500);
+    expect(getDataFields(one(page.http, 'getData'))).toEqual([
+      ['type', 'my'],
+      ['country', '40'],
+    ]);
+    expect(ownButtonTexts(page.root)).toEqual(['Austria', 'change']);
+    await page.tick(2000);
+    page.http.expectNone(() => true);
+  });
+
+  it.each([
+    ['absent', [], 'C'],
+    ['unreadable', ['my_id'], 'D'],
+  ])('with my_id %s looks the own country up once, stores it and asks for it', async (_label, failingReads, letter) => {
+    const page = await createPage({ stored: { latitude: 48.2, longitude: 16.37 }, failingReads });
+    answer(await passCountryList(page), RECORD);
+    page.platform.log.lines.length = 0;
+    await pickSegment(page, 'my');
+    expect(page.platform.log.lines).toEqual([
+      `location${letter} lang_ui  - en`,
+      `location${letter} latitude  - 48.2`,
+      `location${letter} longitude  - 16.37`,
+    ]);
+    const location = one(page.http, 'location');
+    expect(formFields(location).slice(4)).toEqual([
+      ['latitude', '48.2'],
+      ['longitude', '16.37'],
+    ]);
+    page.http.expectNone((request) => request.url.endsWith('/getData'));
+    answer(location, { id: 40, name: 'Austria' });
+    await page.tick();
+    expect(page.platform.preferences.writes.slice(-2)).toEqual([
+      ['my_id', 40],
+      ['my_name', 'Austria'],
+    ]);
+    expect(ownButtonTexts(page.root)).toEqual(['Austria', 'change']);
+    expect(getDataFields(one(page.http, 'getData'))).toEqual([
+      ['type', 'my'],
+      ['country', '40'],
+    ]);
+    await page.tick(1000);
+    page.http.expectNone(() => true);
+  });
+
+  it('sends no figures request when the lookup fails, and the button stays without a name', async () => {
+    const page = await createPage();
+    answer(await passCountryList(page), RECORD);
+    await pickSegment(page, 'my');
+    answer(one(page.http, 'location'), { id: 40, name: 'Austria' }, false);
+    await page.tick(1000);
+    page.http.expectNone(() => true);
+    expect(ownButtonTexts(page.root)).toEqual(['', 'change']);
+    expect(figures(page.root)[0]).toBe('1234567');
+  });
+
+  it('asks for the own figures before the list has arrived, and waits for the snapshot to do so', async () => {
+    const page = await createPage({ stored: { my_id: 203, my_name: 'Czechia' } });
+    await page.tick(100);
+    await pickSegment(page, 'my');
+    await page.tick(299);
+    page.http.expectNone(() => true);
+    await page.tick(1);
+    one(page.http, 'countryAll');
+    expect(getDataFields(one(page.http, 'getData'))).toEqual([
+      ['type', 'my'],
+      ['country', '203'],
+    ]);
+  });
+
+  it('opens the picker once per tap, not again while it shows', async () => {
+    const page = await createPage({ stored: { my_id: 203, my_name: 'Czechia' } });
+    await pickSegment(page, 'my');
+    (ownButton(page.root) as HTMLElement).click();
+    (ownButton(page.root) as HTMLElement).click();
+    await page.tick();
+    expect(page.modals.created).toEqual([{ component: CountriesPage }]);
+    expect(page.modals.presented).toBe(1);
+    page.modals.dismiss();
+    await page.tick();
+    (ownButton(page.root) as HTMLElement).click();
+    await page.tick();
+    expect(page.modals.created).toHaveLength(2);
+  });
+});
+
+describe('Tab1Page refresh', () => {
+  it('reloads the selected view 900000 ms after ready and every 900000 ms after that', async () => {
+    const page = await createPage({ stored: { my_id: 203 } });
+    answer(await passCountryList(page), RECORD);
+    await page.tick(900_000 - 400 - 1);
+    page.http.expectNone(() => true);
+    await page.tick(1);
+    expect(getDataFields(one(page.http, 'getData'))).toEqual([
+      ['type', 'all'],
+      ['country', 'global'],
+    ]);
+    await pickSegment(page, 'my');
+    answer(one(page.http, 'getData'), RECORD);
+    await page.tick(900_000 - 1);
+    page.http.expectNone(() => true);
+    await page.tick(1);
+    expect(getDataFields(one(page.http, 'getData'))).toEqual([
+      ['type', 'my'],
+      ['country', '203'],
+    ]);
+  });
+});
+
+describe('Tab1Page overlapping answers', () => {
+  it.each([
+    ['newer first', [1, 0]],
+    ['older first', [0, 1]],
+  ])('shows the figures of the latest request only (%s)', async (_label, order) => {
+    const page = await createPage({ stored: { my_id: 203 } });
+    answer(await passCountryList(page), record(1));
+    await pickSegment(page, 'my');
+    const older = one(page.http, 'getData');
+    await pickSegment(page, 'all');
+    const newer = one(page.http, 'getData');
+    const requests = [older, newer];
+    page.platform.log.lines.length = 0;
+    for (const index of order) answer(requests[index], record(index === 0 ? 2 : 3));
+    await page.tick();
+    expect(figures(page.root)[0]).toBe('3');
+    expect(page.platform.log.lines.filter((line) => line === 'getData - FINISH')).toHaveLength(1);
+  });
+});
+
+describe('Tab1Page without a country list', () => {
+  it('asks for the list again on refresh and on a switch to All, never for figures of an empty country', async () => {
+    const page = await createPage({ stored: { my_id: 203 } });
+    const { http, tick, platform } = page;
+    await tick(400);
+    one(http, 'countryAll').flush('', { status: 503, statusText: 'Unavailable' });
+    await tick(900_000 - 400);
+    one(http, 'countryAll').flush('{"ok":false}');
+    http.expectNone((request) => request.url.endsWith('/getData'));
+
+    await pickSegment(page, 'my');
+    expect(formValue(one(http, 'getData'), 'country')).toBe('203');
+    await pickSegment(page, 'all');
+    const retried = one(http, 'countryAll');
+    http.expectNone((request) => request.url.endsWith('/getData'));
+    expect(page.page.viewType().all.id).toBe('');
+
+    answer(retried, LIST);
+    await tick();
+    expect(getDataFields(one(http, 'getData'))).toEqual([
+      ['type', 'all'],
+      ['country', 'global'],
+    ]);
+    expect(platform.log.lines.filter((line) => line.startsWith('countryAll'))).toEqual([
+      'countryAll - en',
+      'countryAll - en',
+      'countryAll - en',
+      'countryAll - FINISH',
+    ]);
+  });
+
+  it('carries the chain on once when two retried lists both answer, with one watch', async () => {
+    const page = await createPage();
+    const { http, tick, platform } = page;
+    await tick(400);
+    await pickSegment(page, 'my');
+    answer(one(http, 'location'), { id: 40, name: 'Austria' });
+    await tick();
+    one(http, 'getData');
+    await pickSegment(page, 'all');
+    const [first, second] = pending(http, 'countryAll');
+    answer(second, LIST);
+    answer(first, LIST);
+    await tick();
+    one(http, 'getData');
+    expect(platform.log.lines.filter((line) => line === 'countryAll - FINISH')).toHaveLength(1);
+    const reads = () => platform.preferences.reads.filter((key) => key === 'my_id').length;
+    const before = reads();
+    await tick(1000);
+    expect(reads() - before).toBe(2);
+  });
+});
+
