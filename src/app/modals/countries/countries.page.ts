@@ -32,8 +32,8 @@ export class CountriesPage {
   private readonly api = inject(ServerApiClient);
   private readonly log = inject(CONSOLE_LOG_PORT);
   private readonly destroyRef = inject(DestroyRef);
-  /** The hosting modal; absent only when the page is created outside one. */
-  private readonly modal = inject(IonModalToken, { optional: true });
+  /** The hosting modal; absent only when the page is created outside one. (Ionic reserves the name `modal`.) */
+  private readonly dialog = inject(IonModalToken, { optional: true });
 
   readonly countryList = signal<CountryEntry[]>([]);
   readonly actualCountry = signal<CountryId>('');
@@ -47,7 +47,7 @@ export class CountriesPage {
 
   constructor() {
     this.destroyRef.onDestroy(() => (this.closed = true));
-    void this.modal?.onWillDismiss().then(() => (this.closed = true));
+    void this.dialog?.onWillDismiss().then(() => (this.closed = true));
     this.store.read(PreferenceKey.myId).then((read) => {
       if (!this.closed && isPresent(read.value)) this.actualCountry.set(read.value as CountryId);
     });
@@ -86,6 +86,6 @@ export class CountriesPage {
 
   async closeModal(): Promise<void> {
     this.closed = true;
-    await this.modal?.dismiss();
+    await this.dialog?.dismiss();
   }
 }

@@ -1,0 +1,187 @@
+import { Page, Request, Response } from '@playwright/test';
+import { expect, multipartFields, test } from './fixtures';
+
+const STATISTICS_ENDPOINTS = ['countryAll', 'getData', 'location', 'country'];
+
+/** Every request of the statistics screen and its picker, with its form fields, in order sent. */
+function recordRequests(page: Page) {
+  const sent: Array<{ endpoint: string; fields: Record<string, string> }> = [];
+  page.on('request', (request: Request) => {
+    const endpoint = /\/api\/([A-Za-z]+)$/.exec(request.url())?.[1];
+    if (!endpoint || !STATISTICS_ENDPOINTS.includes(endpoint)) return;
+    const fields = multipartFields(request.postDataBuffer(), request.headers()['content-type'] ?? '');
+    sent.push({ endpoint, fields: Object.fromEntries(fields) });
+  });
+  return sent;
+}
+
+const answerOf = (endpoint: string) => (response: Response) => response.url().endsWith(`/api/${endpoint}`) && response.ok();
+
+async function data(response: Promise<Response>) {
+  return ((await (await response).json()) as { data: any }).data;
+}
+
+const shown = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+async function expectFigures(page: Page, record: any) {
+  const figure = (kind: string) => page.locator(`.figure-card.${kind} .figure`);
+  await expect(figure('confirmed')).toHaveText(shown(record.confirmed));
+  await expect(figure('dead')).toHaveText(shown(record.dead));
+  await expect(figure('serious')).toHaveText(shown(record.serious));
+  await expect(figure('recovered')).toHaveText(shown(record.recovered));
+  await expect(figure('infected')).toHaveText(`${shown(record.infected.selected)}/${shown(record.infected.all)}`);
+  await expect(page.locator('.share-text')).toHaveText(shown(record.statistics.text));
+  await expect(page.locator('.update-line')).toHaveText(`Last update ${shown(record.date)}`);
+  await expect(page.locator('.source-line')).toHaveText(`Source ${shown(record.source)}`);
+}
+
+const selectorText = (page: Page) => page.locator('ion-select .select-text');
+const ownName = (page: Page) => page.locator('ion-button.own-country .own-name');
+const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
+
+/** A phone that has been used before: a stored language, position and, if given, own country. */
+async function usedBefore(page: Page, values: Record<string, unknown>) {
+  await page.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+  }, values);
+}
+
+test('a first start shows the world figures and stores "global"', async ({ app }) => {
+  const sent = recordRequests(app);
+  const list = data(app.waitForResponse(answerOf('countryAll')));
+  const figures = data(app.waitForResponse(answerOf('getData')));
+  await app.goto('/');
+  const world = (await list).find((entry: { id: unknown }) => entry.id === 'global');
+  await expectFigures(app, await figures);
+  await expect(selectorText(app)).toHaveText(world.name);
+  expect(sent.map(({ endpoint }) => endpoint)).toEqual(['countryAll', 'getData']);
+  expect(sent[1].fields).toMatchObject({ type: 'all', country: 'global' });
+  expect(await stored(app, 'all_id')).toBe('"global"');
+  const bar = app.locator('ion-progress-bar');
+  await expect(bar).toHaveJSProperty('value', Number((await figures).statistics.value));
+});
+
+test('the My-country view looks the own country up from the stored position and shows it', async ({ app }) => {
+  await usedBefore(app, { lang: 'en', latitude: 50.0755, longitude: 14.4378 });
+  const sent = recordRequests(app);
+  await app.goto('/');
+  await expect(app.locator('.figure-card.confirmed .figure')).not.toHaveText('');
+  const lookup = data(app.waitForResponse(answerOf('location')));
+  const figures = data(app.waitForResponse(answerOf('getData')));
+  await app.locator('ion-segment-button[value="my"]').click();
+  const own = await lookup;
+  await expect(ownName(app)).toHaveText(own.name);
+  await expectFigures(app, await figures);
+  const [location, getData] = sent.filter(({ endpoint }) => endpoint === 'location' || endpoint === 'getData').slice(-2);
+  expect(location.fields).toMatchObject({ latitude: '50.0755', longitude: '14.4378', lang_ui: 'en' });
+  expect(getData.fields).toMatchObject({ type: 'my', country: String(own.id) });
+  expect(await stored(app, 'my_id')).toBe(JSON.stringify(own.id));
+  expect(await stored(app, 'my_name')).toBe(JSON.stringify(own.name));
+});
+
+test('choosing a country in the picker closes it, and the button and the figures follow with one request', async ({ app }) => {
+  await usedBefore(app, { lang: 'en', my_id: 203, my_name: 'Czechia' });
+  const sent = recordRequests(app);
+  await app.goto('/');
+  await app.locator('ion-segment-button[value="my"]').click();
+  await expect(ownName(app)).toHaveText('Czechia');
+  await expect(app.locator('.figure-card.confirmed .figure')).not.toHaveText('');
+
+  await app.locator('ion-button.own-country').click();
+  const picker = app.locator('ion-modal app-countries');
+  const rows = picker.locator('ion-item');
+  await expect(rows.first()).toBeVisible();
+  await expect(picker.locator('ion-item[color="primary"]')).toHaveCount(1);
+  await expect(picker.locator('ion-item[color="primary"] ion-label')).toHaveText('Czechia');
+
+  const germany = rows.filter({ hasText: 'Germany' });
+  const before = sent.length;
+  const figures = data(app.waitForResponse(answerOf('getData')));
+  await germany.click();
+  await expect(app.locator('ion-modal')).toHaveCount(0);
+  // The screen's watch looks every 500 ms; the margin is for a loaded test machine.
+  await expect(ownName(app)).toHaveText('Germany', { timeout: 1000 });
+  await expectFigures(app, await figures);
+  await app.waitForTimeout(1200);
+  expect(sent.slice(before).filter(({ endpoint }) => endpoint === 'getData').map(({ fields }) => [fields.type, fields.country])).toEqual([['my', '276']]);
+  expect(await stored(app, 'my_id')).toBe('276');
+  expect(await stored(app, 'my_name')).toBe('"Germany"');
+});
+
+test('the close button leaves the own country as it was', async ({ app }) => {
+  await usedBefore(app, { lang: 'en', my_id: 203, my_name: 'Czechia' });
+  await app.goto('/');
+  await app.locator('ion-segment-button[value="my"]').click();
+  await app.locator('ion-button.own-country').click();
+  await expect(app.locator('app-countries ion-item').first()).toBeVisible();
+  await app.locator('app-countries ion-button').filter({ hasText: /close/i }).click();
+  await expect(app.locator('ion-modal')).toHaveCount(0);
+  expect(await stored(app, 'my_id')).toBe('203');
+  await expect(ownName(app)).toHaveText('Czechia');
+});
+
+test('the selector asks for the chosen country, and a cancelled choice changes nothing', async ({ app }) => {
+  const sent = recordRequests(app);
+  await app.goto('/');
+  await expect(app.locator('.figure-card.confirmed .figure')).not.toHaveText('');
+
+  await app.locator('ion-select').click();
+  const alert = app.locator('ion-alert');
+  await expect(alert.locator('.alert-button')).toHaveText([/cancel/i, /view/i]);
+  await alert.locator('.alert-radio-label', { hasText: /^Czechia$/ }).click();
+  await alert.locator('.alert-button', { hasText: /cancel/i }).click();
+  await expect(alert).toHaveCount(0);
+  expect(sent.filter(({ endpoint }) => endpoint === 'getData')).toHaveLength(1);
+
+  const figures = data(app.waitForResponse(answerOf('getData')));
+  await app.locator('ion-select').click();
+  await alert.locator('.alert-radio-label', { hasText: /^Czechia$/ }).click();
+  await alert.locator('.alert-button', { hasText: /view/i }).click();
+  await expectFigures(app, await figures);
+  await expect(selectorText(app)).toHaveText('Czechia');
+  expect(sent.filter(({ endpoint }) => endpoint === 'getData').map(({ fields }) => fields.country)).toEqual(['global', '203']);
+  expect(await stored(app, 'all_id')).toBe('"203"');
+  expect(await stored(app, 'all_name')).toBe('"Czechia"');
+});
+
+test('switching to another tab and back sends nothing and keeps the figures and choice', async ({ app }) => {
+  const sent = recordRequests(app);
+  await app.goto('/');
+  const confirmed = app.locator('.figure-card.confirmed .figure');
+  await expect(confirmed).not.toHaveText('');
+  const figure = await confirmed.textContent();
+  const choice = await selectorText(app).textContent();
+  const before = sent.length;
+  await app.locator('ion-tab-button[tab="tab2"]').click();
+  await expect(app).toHaveURL(/\/tabs\/tab2$/);
+  await app.locator('ion-tab-button[tab="tab1"]').click();
+  await expect(app).toHaveURL(/\/tabs\/tab1$/);
+  await expect(confirmed).toHaveText(figure ?? '');
+  await expect(selectorText(app)).toHaveText(choice ?? '');
+  await app.waitForTimeout(600);
+  expect(sent.slice(before)).toEqual([]);
+});
+
+test('a country list lost at start is asked for again on the way back to All, and the figures come', async ({ app }) => {
+  let refused = false;
+  await app.route('**/api/countryAll', async (route) => {
+    if (refused) return route.fallback();
+    refused = true;
+    await route.abort('internetdisconnected');
+  });
+  const sent = recordRequests(app);
+  await app.goto('/');
+  await expect.poll(() => refused).toBe(true);
+  await app.waitForTimeout(300);
+  await expect(app.locator('.figure-card.confirmed .figure')).toHaveText('');
+  await expect(selectorText(app)).toHaveText('Select One');
+
+  await app.locator('ion-segment-button[value="my"]').click();
+  const figures = data(app.waitForResponse((response) => answerOf('getData')(response) && response.request().postData()?.includes('global') === true));
+  await app.locator('ion-segment-button[value="all"]').click();
+  await expectFigures(app, await figures);
+  await expect(selectorText(app)).not.toHaveText('Select One');
+  const getData = sent.filter(({ endpoint }) => endpoint === 'getData');
+  expect(getData.every(({ fields }) => fields.country !== '')).toBe(true);
+  expect(sent.filter(({ endpoint }) => endpoint === 'countryAll')).toHaveLength(2);
+});
