@@ -152,9 +152,9 @@ test('switching to another tab and back sends nothing and keeps the figures and 
   const figure = await confirmed.textContent();
   const choice = await selectorText(app).textContent();
   const before = sent.length;
-  await app.locator('ion-tab-button[tab="tab2"]').click();
+  await app.locator('ion-tab-button').nth(1).click();
   await expect(app).toHaveURL(/\/tabs\/tab2$/);
-  await app.locator('ion-tab-button[tab="tab1"]').click();
+  await app.locator('ion-tab-button').first().click();
   await expect(app).toHaveURL(/\/tabs\/tab1$/);
   await expect(confirmed).toHaveText(figure ?? '');
   await expect(selectorText(app)).toHaveText(choice ?? '');
