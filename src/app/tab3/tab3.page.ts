@@ -1,14 +1,245 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  DestroyRef,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { refreshOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { InfectedArea } from '../shared/api-payloads';
+import { ClientContext, ClientContextBuilder } from '../shared/client-context';
+import { CONSOLE_LOG_PORT } from '../shared/platform/console-log-port';
+import { MAP_VIEW_PORT, MapCircle, MapInfoWindow, MapMarker, MapView, GeoPoint } from '../shared/platform/map-view-port';
+import { PLATFORM_READY_PORT } from '../shared/platform/platform-ready-port';
+import { ReadResult } from '../shared/preferences-store';
+import { ServerApiClient } from '../shared/server-api-client';
+import { decimalText } from '../shared/wire-format';
+import { areaCircle, areaMarker, areaPosition, mapPosition, markerClass } from './infected-area';
+import { infoWindowContent } from './info-window-content';
+import { MAP_STYLES } from './map-styles';
+
+export const MAP_ZOOM = 6;
+/** The icon is centred on the area; its info window hangs from the middle of its lower edge. */
+export const ICON_ANCHOR = { x: 16, y: 16 };
+export const INFO_WINDOW_ANCHOR = { x: 16, y: 32 };
+/**
+ * The client reports only successful answers, so a first load that fails (or hangs on a bad
+ * network) would leave the wait overlay over the whole app for the rest of the run. Past this
+ * limit the overlay goes; a late answer still places its areas.
+ */
+export const WAIT_LIMIT_MS = 10_000;
+
+type AreaId = InfectedArea['id'];
 
 @Component({
   selector: 'app-tab3',
-  template: '<ion-header><ion-toolbar><ion-title>{{ "MAP.HEADER" | translate }}</ion-title></ion-toolbar></ion-header><ion-content />',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  templateUrl: 'tab3.page.html',
+  styleUrl: 'tab3.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Tab3Page {}
+export class Tab3Page implements OnInit, OnDestroy {
+  private readonly translate = inject(TranslateService);
+  private readonly loadingController = inject(LoadingController);
+  private readonly contextBuilder = inject(ClientContextBuilder);
+  private readonly api = inject(ServerApiClient);
+  private readonly platform = inject(PLATFORM_READY_PORT);
+  private readonly mapViews = inject(MAP_VIEW_PORT);
+  private readonly log = inject(CONSOLE_LOG_PORT);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly document = inject(DOCUMENT);
+
+  private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
+
+  /** The map view, once created in `map_canvas`. */
+  map: MapView | undefined;
+  /** The info window of each area on the map, by the area's `id`. */
+  readonly markersList = new Map<AreaId, MapInfoWindow>();
+  /** The circle of each area on the map, by the area's `id`. */
+  readonly circleList = new Map<AreaId, MapCircle>();
+
+  /** Whether the refresh button can do anything: there is a map to fill, or one to make again. */
+  protected readonly refreshable = signal(false);
+
+  private context: ClientContext | undefined;
+  private mapFailed = false;
+  /** Counts loads, so that an answer overtaken by a later load is dropped. */
+  private loads = 0;
+  private waitOverlay: HTMLIonLoadingElement | undefined;
+  private waitOver = false;
+  private waitLimit: ReturnType<typeof setTimeout> | undefined;
+  private destroyed = false;
+  private readonly rendered: Promise<void>;
+
+  constructor() {
+    addIcons({ 'refresh-outline': refreshOutline });
+    this.rendered = new Promise((resolve) => afterNextRender(() => resolve()));
+  }
+
+  ngOnInit(): void {
+    void this.platform.ready().then(() => this.getInfo());
+  }
+
+  /** Ionic's page-enter event: the element may have had no size while its tab was hidden. */
+  ionViewDidEnter(): void {
+    this.map?.resize();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.endWait();
+    this.map?.remove();
+    this.map = undefined;
+  }
+
+  getInfo(): void {
+    if (this.destroyed) return;
+    this.showWait();
+    void this.contextBuilder
+      .snapshot({ position: (key, read) => this.positionRead(key, read) })
+      .then((context) => {
+        this.context = context;
+        this.loadMap();
+      });
+  }
+
+  loadMap(): void {
+    const context = this.context;
+    if (!context || this.destroyed) return;
+    this.mapFailed = false;
+    this.refreshable.set(false);
+    void this.rendered
+      .then(() =>
+        this.mapViews.create(this.mapCanvas().nativeElement, {
+          camera: { target: { ...context.geo }, zoom: MAP_ZOOM },
+          styles: MAP_STYLES,
+        }),
+      )
+      .then(
+        (view) => {
+          if (this.destroyed) {
+            view.remove();
+            return;
+          }
+          this.map = view;
+          this.refreshable.set(true);
+          this.loadMarkers();
+        },
+        (error: unknown) => {
+          // On the web the map's code arrives over the network and can fail; refresh tries again.
+          this.log.error(`Map view could not be created: ${String(error)}`);
+          this.mapFailed = true;
+          this.refreshable.set(true);
+          this.endWait();
+        },
+      );
+  }
+
+  loadMarkers(): void {
+    const map = this.map;
+    const context = this.context;
+    if (!map || !context) {
+      // Before the map exists the first load is still to come, unless making the map failed.
+      if (this.mapFailed) this.loadMap();
+      return;
+    }
+    const load = ++this.loads;
+    map.clear();
+    this.markersList.clear();
+    this.circleList.clear();
+    this.log.log(`Maps - ${context.actualLang}`);
+    this.api.post(
+      'maps',
+      context,
+      [],
+      (areas) => {
+        this.log.log('Maps - FINISH');
+        if (load === this.loads && map === this.map) this.placeAreas(map, areas, load);
+        this.endWait();
+      },
+      this.destroyRef,
+    );
+  }
+
+  private positionRead(key: 'latitude' | 'longitude', read: ReadResult): number {
+    this.log.log(`data: ${decimalText(read.value)}`);
+    return mapPosition(key, read);
+  }
+
+  private placeAreas(map: MapView, areas: InfectedArea[], load: number): void {
+    // Looked up once per answer, in the language current now (not the context's).
+    const label = firstValueFrom(this.translate.get('MAP.INFECTED')).then(String, () => 'MAP.INFECTED');
+    for (const area of areas) {
+      const n = markerClass(area.marker);
+      const position = areaPosition(area.geo);
+      if (n === undefined || !position) {
+        this.log.error(`Maps - area ${String(area.id)} skipped: no marker of 1 or more, or no position`);
+        continue;
+      }
+      map.addMarker(areaMarker(position)).then(
+        (marker) => {
+          if (load === this.loads && map === this.map) this.placeArea(map, marker, area, n, position, label);
+        },
+        () => undefined,
+      );
+    }
+  }
+
+  private placeArea(map: MapView, marker: MapMarker, area: InfectedArea, n: number, position: GeoPoint, label: Promise<string>): void {
+    marker.setIconAnchor(ICON_ANCHOR);
+    marker.setInfoWindowAnchor(INFO_WINDOW_ANCHOR);
+    const window = map.createInfoWindow();
+    this.markersList.set(area.id, window);
+    const content = infoWindowContent(this.document, area);
+    window.setContent(content.element);
+    void label.then((text) => content.setLabel(text));
+    this.circleList.set(area.id, map.addCircle(areaCircle(position, n)));
+    // Each area's own window: with two areas of one id, the list keeps only the later one.
+    marker.onTap(() => {
+      window.open(marker);
+      map.setCameraTarget(position);
+    });
+    map.onDrag(() => window.close());
+  }
+
+  private showWait(): void {
+    this.waitLimit = setTimeout(() => this.endWait(), WAIT_LIMIT_MS);
+    void firstValueFrom(this.translate.get('MAP.WAIT'))
+      .then((message) => this.loadingController.create({ message: String(message), backdropDismiss: true }))
+      .then((overlay) => {
+        // The first load may have ended before the text or the overlay was ready.
+        if (this.waitOver) return;
+        this.waitOverlay = overlay;
+        return overlay.present();
+      })
+      .catch(() => undefined);
+  }
+
+  /** The overlay is shown once; whatever ends the wait first takes it away. */
+  private endWait(): void {
+    if (this.waitOver) return;
+    this.waitOver = true;
+    clearTimeout(this.waitLimit);
+    const overlay = this.waitOverlay;
+    this.waitOverlay = undefined;
+    // Ionic lets a dismissal wait for a presentation still running.
+    void overlay?.dismiss().catch(() => undefined);
+  }
+}

@@ -1,0 +1,51 @@
+import { MAP_STYLES } from '../../tab3/map-styles';
+import { DEFAULT_BASE_MAP_COLOURS, baseMapColours, styledColour } from './map-style-colours';
+import { MapStyleRule } from './map-view-port';
+
+const rule = (featureType: string, elementType: string, hue: string, saturation: number, lightness: number, visibility: MapStyleRule['stylers']['visibility'] = 'on'): MapStyleRule => ({
+  featureType,
+  elementType,
+  stylers: { hue, saturation, lightness, visibility },
+});
+
+describe('styledColour', () => {
+  it.each([
+    [[0x7f, 0xc8, 0xed], 0, 0, '#7fc8ed'],
+    [[0x7f, 0xc8, 0xed], 0, 100, '#ffffff'],
+    [[0x7f, 0xc8, 0xed], 0, -100, '#000000'],
+    [[0x7f, 0xc8, 0xed], -100, 0, '#b6b6b6'],
+    [[0xff, 0x00, 0x00], 0, 50, '#ff8080'],
+  ] as const)('%j with saturation %i, lightness %i gives %s', (rgb, saturation, lightness, hex) => {
+    expect(styledColour([...rgb], saturation, lightness)).toBe(hex);
+  });
+});
+
+describe('baseMapColours', () => {
+  it('colours the water blue and the land almost white from the screen rules', () => {
+    const { water, land } = baseMapColours(MAP_STYLES);
+    expect(water).toBe(styledColour([0x7f, 0xc8, 0xed], 55, -6));
+    expect(land).toBe(styledColour([0xf3, 0xf4, 0xf4], -84, 59));
+    expect(water).not.toBe(land);
+  });
+
+  it('keeps rules for features it does not draw without effect', () => {
+    const waterAndLand = MAP_STYLES.filter((r) => r.featureType === 'water' || r.featureType === 'landscape');
+    expect(baseMapColours(MAP_STYLES)).toEqual(baseMapColours(waterAndLand));
+    expect(baseMapColours([rule('road', 'all', '#ff0000', 100, 0), rule('landscape', 'labels', '#ff0000', 0, 0)])).toEqual(
+      DEFAULT_BASE_MAP_COLOURS,
+    );
+  });
+
+  it('applies rules in order, a later one replacing an earlier one', () => {
+    const colours = baseMapColours([rule('water', 'all', '#ff0000', 0, 0), rule('water', 'geometry', '#00ff00', 0, 0)]);
+    expect(colours.water).toBe('#00ff00');
+  });
+
+  it.each([
+    ['water', 'all', { water: null, land: DEFAULT_BASE_MAP_COLOURS.land }],
+    ['landscape', 'geometry', { water: DEFAULT_BASE_MAP_COLOURS.water, land: null }],
+    ['all', 'all', { water: null, land: null }],
+  ])('hides %s %s with visibility off', (featureType, elementType, colours) => {
+    expect(baseMapColours([rule(featureType, elementType, '#123456', 0, 0, 'off')])).toEqual(colours);
+  });
+});

@@ -1,0 +1,101 @@
+import { MapStyleRule } from './map-view-port';
+
+/** Fill colours of the offline base map; null where a rule hides the feature. */
+export interface BaseMapColours {
+  water: string | null;
+  land: string | null;
+}
+
+/** Colours used where no rule speaks of a feature. */
+export const DEFAULT_BASE_MAP_COLOURS = { water: '#aad3df', land: '#f2efe9' } as const;
+
+/** The base map draws the fill of two features only: the sea and the natural land surface. */
+const BASE_FEATURES = { water: 'water', land: 'landscape.natural' } as const;
+const FILL_ELEMENT = 'geometry.fill';
+
+/** "road" speaks of "road.highway"; "all" speaks of everything. */
+function covers(ruleType: string, type: string): boolean {
+  return ruleType === 'all' || ruleType === type || type.startsWith(`${ruleType}.`);
+}
+
+/**
+ * Rules apply in order, a later value of the same styler replacing an earlier one. Rules for
+ * features the base map does not draw (roads, parks, labels) match nothing and change nothing.
+ */
+export function baseMapColours(rules: readonly MapStyleRule[]): BaseMapColours {
+  const colourOf = (feature: string, fallback: string): string | null => {
+    let hue: string | undefined;
+    let saturation = 0;
+    let lightness = 0;
+    let visible = true;
+    for (const rule of rules) {
+      if (!covers(rule.featureType, feature) || !covers(rule.elementType, FILL_ELEMENT)) continue;
+      const { stylers } = rule;
+      if (stylers.hue !== undefined) hue = stylers.hue;
+      if (stylers.saturation !== undefined) saturation = stylers.saturation;
+      if (stylers.lightness !== undefined) lightness = stylers.lightness;
+      if (stylers.visibility !== undefined) visible = stylers.visibility !== 'off';
+    }
+    if (!visible) return null;
+    return styledColour(parseHex(hue) ?? parseHex(fallback)!, saturation, lightness);
+  };
+  return {
+    water: colourOf(BASE_FEATURES.water, DEFAULT_BASE_MAP_COLOURS.water),
+    land: colourOf(BASE_FEATURES.land, DEFAULT_BASE_MAP_COLOURS.land),
+  };
+}
+
+type Rgb = [number, number, number];
+
+function parseHex(text: string | undefined): Rgb | undefined {
+  const match = /^#([0-9a-f]{6})$/i.exec(text ?? '');
+  if (!match) return undefined;
+  const value = parseInt(match[1], 16);
+  return [(value >> 16) & 255, (value >> 8) & 255, value & 255];
+}
+
+/**
+ * The styler vocabulary: saturation and lightness are percentage changes from -100 to 100,
+ * a positive one moving that far towards full colour or white, a negative one towards grey
+ * or black.
+ */
+export function styledColour([r, g, b]: Rgb, saturation: number, lightness: number): string {
+  let [h, s, l] = toHsl(r / 255, g / 255, b / 255);
+  s = shift(s, saturation);
+  l = shift(l, lightness);
+  return toHex(fromHsl(h, s, l));
+}
+
+function shift(value: number, percent: number): number {
+  const p = Math.max(-100, Math.min(100, percent)) / 100;
+  return p >= 0 ? value + (1 - value) * p : value * (1 + p);
+}
+
+function toHsl(r: number, g: number, b: number): [number, number, number] {
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const l = (max + min) / 2;
+  if (max === min) return [0, 0, l];
+  const d = max - min;
+  const s = l > 0.5 ? d / (2 - max - min) : d / (max + min);
+  const h = max === r ? (g - b) / d + (g < b ? 6 : 0) : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  return [h / 6, s, l];
+}
+
+function fromHsl(h: number, s: number, l: number): Rgb {
+  if (s === 0) return [l, l, l];
+  const q = l < 0.5 ? l * (1 + s) : l + s - l * s;
+  const p = 2 * l - q;
+  const channel = (t: number) => {
+    const u = t < 0 ? t + 1 : t > 1 ? t - 1 : t;
+    if (u < 1 / 6) return p + (q - p) * 6 * u;
+    if (u < 1 / 2) return q;
+    if (u < 2 / 3) return p + (q - p) * (2 / 3 - u) * 6;
+    return p;
+  };
+  return [channel(h + 1 / 3), channel(h), channel(h - 1 / 3)];
+}
+
+function toHex(rgb: Rgb): string {
+  return `#${rgb.map((c) => Math.round(c * 255).toString(16).padStart(2, '0')).join('')}`;
+}

@@ -1,0 +1,122 @@
+import { InjectionToken, inject } from '@angular/core';
+import { APP_SETTINGS } from '../settings';
+import { CONSOLE_LOG_PORT } from './console-log-port';
+import { MAP_KEYS_PORT } from './map-keys-port';
+
+/** A position on the earth, in degrees. */
+export interface GeoPoint {
+  latitude: number;
+  longitude: number;
+}
+
+/** Pixels from an icon's top-left corner. */
+export interface PixelPoint {
+  x: number;
+  y: number;
+}
+
+/**
+ * One style rule: a kind of feature, a part of it, and the values set on it. Rules apply in
+ * order; a rule for a feature the map does not draw is kept and has no effect.
+ */
+export interface MapStyleRule {
+  featureType: string;
+  elementType: string;
+  stylers: {
+    hue: string;
+    saturation: number;
+    lightness: number;
+    visibility: 'on' | 'off' | 'simplified';
+  };
+}
+
+export interface MapViewOptions {
+  camera: { target: GeoPoint; zoom: number };
+  styles: readonly MapStyleRule[];
+}
+
+export interface MarkerOptions {
+  position: GeoPoint;
+  draggable: boolean;
+  /** The map does not pan by itself when the marker is tapped or its info window opens. */
+  disableAutoPan: boolean;
+  /** 0 is invisible; the marker still takes taps. */
+  opacity: number;
+  icon: { url: string; size: { width: number; height: number } };
+}
+
+export interface MapMarker {
+  /** The point of the icon that sits on the marker's position. */
+  setIconAnchor(anchor: PixelPoint): void;
+  /** The point of the icon an info window opened on this marker hangs from. */
+  setInfoWindowAnchor(anchor: PixelPoint): void;
+  onTap(handler: () => void): void;
+}
+
+export interface CircleOptions {
+  center: GeoPoint;
+  /** Metres on the ground. */
+  radius: number;
+  strokeColor: string;
+  strokeWidth: number;
+  fillColor: string;
+  fillOpacity: number;
+  /** false: taps go through the circle to the map. */
+  clickable: boolean;
+}
+
+export interface MapCircle {
+  remove(): void;
+}
+
+export interface MapInfoWindow {
+  /** The app builds the content itself; the map view shows the element as it is. */
+  setContent(content: HTMLElement): void;
+  open(anchor: MapMarker): void;
+  close(): void;
+}
+
+export interface MapView {
+  /** Resolves once the marker is on the map. */
+  addMarker(options: MarkerOptions): Promise<MapMarker>;
+  addCircle(options: CircleOptions): MapCircle;
+  createInfoWindow(): MapInfoWindow;
+  /** Moves the camera's target; the zoom stays. */
+  setCameraTarget(target: GeoPoint): void;
+  /** Called when the user starts dragging the map. */
+  onDrag(handler: () => void): void;
+  /**
+   * Removes every marker, circle and info window, with the tap and drag handlers registered
+   * for them since the last clear.
+   */
+  clear(): void;
+  /** Takes the size of its element again (after the element was hidden or resized). */
+  resize(): void;
+  /** Ends the map view for good and frees what it holds. */
+  remove(): void;
+}
+
+export interface MapViewPort {
+  /** Draws a map into `element`; resolves once the map exists. */
+  create(element: HTMLElement, options: MapViewOptions): Promise<MapView>;
+}
+
+export const MAP_VIEW_PORT = new InjectionToken<MapViewPort>('MAP_VIEW_PORT', {
+  providedIn: 'root',
+  factory: () => {
+    const keys = inject(MAP_KEYS_PORT);
+    const settings = inject(APP_SETTINGS);
+    const log = inject(CONSOLE_LOG_PORT);
+    return {
+      // Leaflet and the land shapes load only when a map is made, never with the first screen.
+      create: async (element, options) => {
+        const { createLeafletMapView } = await import('./leaflet-map-view');
+        return createLeafletMapView(element, options, {
+          tileUrl: settings.mapTileUrl,
+          apiKey: keys.apiKey(),
+          reportProblem: (line) => log.error(line),
+        });
+      },
+    };
+  },
+});
