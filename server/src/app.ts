@@ -41,6 +41,8 @@ export async function buildApp({ settings, logger = false, store, externalCheckM
     // Our own onResponse line replaces Fastify's request logs, which would name the client.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: maxBodyBytes,
+    // A child logger per request costs more than the whole answer; our lines need no request id.
+    childLoggerFactory: (logger) => logger,
     requestTimeout: 15_000,
     // Fastify takes a hop count too, which its types leave out.
     trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
@@ -69,15 +71,23 @@ export async function buildApp({ settings, logger = false, store, externalCheckM
   const answers = new Answers(data, countryLocator(), externalCheckMs);
 
   app.setErrorHandler(sendFailure);
-  app.addHook('onSend', async (_request, reply) => {
+  const apiPrefix = `${settings.apiBasePath}/`;
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
+    // Answers carry the figures of the moment; no cache in between should keep them.
+    if (request.url.startsWith(apiPrefix)) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
-      'request',
-    );
+  const logRequests = ['trace', 'debug', 'info'].includes(app.log.level);
+  app.addHook('onResponse', (request, reply, done) => {
+    if (logRequests) {
+      request.log.info(
+        { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+        'request',
+      );
+    }
+    done();
   });
 
   await app.register(api, {

@@ -9,17 +9,6 @@ export class Failure extends Error {
   }
 }
 
-/** Multipart parser errors, in the words the client gets. */
-const multipartMessages: Record<string, string> = {
-  FST_FILES_LIMIT: 'file parts are not accepted',
-  FST_PARTS_LIMIT: 'too many parts',
-  FST_FIELDS_LIMIT: 'too many fields',
-  FST_PROTO_VIOLATION: 'bad field name',
-  FST_INVALID_JSON_FIELD_ERROR: 'fields must be plain text',
-  FST_INVALID_MULTIPART_CONTENT_TYPE: 'multipart form expected',
-  FST_MP_PREMATURE_CLOSE: 'incomplete form',
-};
-
 const statusMessages: Record<number, string> = {
   400: 'bad request',
   401: 'missing or wrong token',
@@ -54,9 +43,6 @@ export function sendFailure(error: FastifyError | Failure | { statusCode?: numbe
     message = describeValidation(err.validation as ValidationIssue[]);
   } else if (error instanceof Failure) {
     message = error.message;
-  } else if (err.code && multipartMessages[err.code]) {
-    status = 400;
-    message = multipartMessages[err.code]!;
   } else if (status < 500) {
     message = statusMessages[status] ?? 'bad request';
   } else {

@@ -81,3 +81,34 @@ test('a client over the rate limit is turned away with the envelope', async (t) 
   assert.deepEqual(statuses, [200, 200, 200, 429, 429]);
   assert.deepEqual((await post(app, 'maps', commonFields())).body, { ok: false, error: 'too many requests' });
 });
+
+test('multipart bodies: what browsers may send is read, anything malformed refused', async (t) => {
+  const app = await build(t);
+  const B = 'XyZ-boundary-42';
+  const part = (name: string, value: string, extra = '') => `--${B}\r\nContent-Disposition: form-data; name="${name}"${extra}\r\n\r\n${value}\r\n`;
+  const common = commonFields().map(([name, value]) => part(name, value)).join('');
+  const type = `multipart/form-data; boundary=${B}`;
+
+  const bodies: [what: string, contentType: string, body: string | Buffer, status: number, error?: string][] = [
+    ['the plain form', type, `${common}--${B}--\r\n`, 200],
+    ['a quoted boundary and a preamble', `multipart/form-data; boundary="${B}"`, `preamble\r\n${common}--${B}--`, 200],
+    ['text parts that say so', type, `${commonFields().map(([n, v]) => part(n, v, '\r\nContent-Type: text/plain; charset=UTF-8')).join('')}--${B}--`, 200],
+    ['an empty body', type, '', 400, 'incomplete form'],
+    ['no closing delimiter', type, common.slice(0, -2), 400, 'incomplete form'],
+    ['a part without a name', type, `${common}--${B}\r\nContent-Disposition: form-data\r\n\r\nx\r\n--${B}--`, 400, 'malformed form'],
+    ['a header line without a colon', type, `${common}--${B}\r\nnonsense\r\n\r\nx\r\n--${B}--`, 400, 'malformed form'],
+    ['a file part', type, `${common}${part('photo', 'GIF89a', '; filename="a.gif"')}--${B}--`, 400, 'file parts are not accepted'],
+    ['a JSON part', type, `${common}${part('extra', '{}', '\r\nContent-Type: application/json')}--${B}--`, 400, 'fields must be plain text'],
+    ['a value that is not UTF-8', type, Buffer.concat([Buffer.from(`${common}--${B}\r\nContent-Disposition: form-data; name="x"\r\n\r\n`), Buffer.from([0xc3, 0x28]), Buffer.from(`\r\n--${B}--`)]), 400, 'fields must be UTF-8 text'],
+    ['a field name too long', type, `${common}${part('n'.repeat(40), 'x')}--${B}--`, 400, 'field too long: unknown'],
+    ['no boundary', 'multipart/form-data', common, 415, 'multipart form expected'],
+    ['a boundary of illegal characters', 'multipart/form-data; boundary=a{b}', common, 415, 'multipart form expected'],
+    ['form-data in disguise', 'multipart/mixed; boundary=x', common, 415, 'multipart form expected'],
+  ];
+  for (const [what, contentType, payload, status, error] of bodies) {
+    const response = await app.inject({ method: 'POST', url: '/api/countryAll', headers: { 'content-type': contentType }, payload });
+    assert.equal(response.statusCode, status, what);
+    if (error) assert.deepEqual(response.json(), { ok: false, error }, what);
+    else assert.equal(response.json().ok, true, what);
+  }
+});

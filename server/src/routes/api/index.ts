@@ -1,12 +1,12 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Failure } from '../../errors.ts';
 import countryAllRoute from './country-all.ts';
 import countryRoute from './country.ts';
 import type { ApiDeps } from './deps.ts';
+import { isParsedForm, parseForm } from './form.ts';
 import getDataRoute from './get-data.ts';
 import locationRoute from './location.ts';
 import mapsRoute from './maps.ts';
@@ -21,29 +21,18 @@ export interface ApiOptions extends ApiDeps {
 
 /** A form is a handful of short texts; anything larger is not the app talking. */
 export const maxBodyBytes = 16 * 1024;
-const fieldLimits = { fieldNameSize: 32, fieldSize: 512, fields: 16, files: 0, parts: 16, headerPairs: 8 };
 
 /**
- * Compares digests, which always have the same length, so that neither the length nor the
- * first differing character of a guess shows in the time taken.
+ * Constant time over equal lengths, so the first differing character of a guess does not show
+ * in the time taken. Only the length may show, and every token has the same, public, length.
  */
 function tokenCheck(expected: string): (given: unknown) => boolean {
-  const want = createHash('sha256').update(expected).digest();
-  return (given) => typeof given === 'string' && timingSafeEqual(createHash('sha256').update(given).digest(), want);
-}
-
-/** Reads the multipart form into plain text fields; files, repeats and cut-off values fail. */
-async function readForm(request: FastifyRequest): Promise<void> {
-  if (!request.isMultipart()) throw new Failure(415, 'multipart form expected');
-  const fields: Record<string, unknown> = Object.create(null);
-  for await (const part of request.parts()) {
-    const name = /^[a-z_]{1,20}$/.test(part.fieldname) ? part.fieldname : 'unknown';
-    if (part.type === 'file') throw new Failure(400, 'file parts are not accepted');
-    if (part.fieldnameTruncated || part.valueTruncated) throw new Failure(400, `field too long: ${name}`);
-    if (part.fieldname in fields) throw new Failure(400, `repeated field: ${name}`);
-    fields[part.fieldname] = part.value;
-  }
-  request.body = fields;
+  const want = Buffer.from(expected);
+  return (given) => {
+    if (typeof given !== 'string') return false;
+    const bytes = Buffer.from(given);
+    return bytes.length === want.length && timingSafeEqual(bytes, want);
+  };
 }
 
 export default async function api(app: FastifyInstance, options: ApiOptions) {
@@ -63,19 +52,18 @@ export default async function api(app: FastifyInstance, options: ApiOptions) {
 
   // Only multipart reaches the routes: no JSON or urlencoded parser is even tried.
   app.removeAllContentTypeParsers();
-  await app.register(multipart, { limits: fieldLimits });
-
-  app.addHook('onRequest', async (request) => {
-    const length = Number(request.headers['content-length'] ?? 0);
-    if (length > maxBodyBytes) throw new Failure(413, 'request too large');
-  });
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
+  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: maxBodyBytes }, (request, body, done) => {
+    try {
+      done(null, parseForm(body as Buffer, request.headers['content-type']));
+    } catch (error) {
+      done(error as Error);
+    }
   });
   // The token is checked before the fields, so a caller without it learns nothing about them.
-  app.addHook('preValidation', async (request) => {
-    await readForm(request);
-    if (!tokenMatches((request.body as Record<string, unknown>).api)) throw new Failure(401, 'missing or wrong token');
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (!isParsedForm(request.body)) done(new Failure(415, 'multipart form expected'));
+    else if (!tokenMatches(request.body.api)) done(new Failure(401, 'missing or wrong token'));
+    else done();
   });
 
   const deps: ApiDeps = { answers: options.answers, publicUrl: options.publicUrl };
