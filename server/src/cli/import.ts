@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs';
+import { resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { loadDemoData } from '../demo/load.ts';
@@ -31,7 +32,8 @@ async function openInput(location: string): Promise<Readable> {
     if (!response.ok || !response.body) throw new Error(`${location}: HTTP ${response.status}`);
     return Readable.fromWeb(response.body as import('node:stream/web').ReadableStream);
   }
-  return createReadStream(location);
+  // npm runs workspace scripts in server/; a relative path means where the user typed it.
+  return createReadStream(resolve(process.env.INIT_CWD ?? process.cwd(), location));
 }
 
 async function main(argv: string[]): Promise<number> {
