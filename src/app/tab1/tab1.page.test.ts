@@ -296,6 +296,15 @@ describe('Tab1Page country selector', () => {
     expect((await selectorShows(page)).text).toBe('Czechia');
   });
 
+  it('offers every country of a long list, in list order', async () => {
+    const page = await createPage();
+    const long = Array.from({ length: 260 }, (_, index) => ({ id: index === 0 ? 'global' : index, name: `Country ${index}` }));
+    await passCountryList(page, long);
+    await page.tick(100);
+    const options = [...page.root.querySelectorAll('ion-select-option')].map((option) => (option as HTMLIonSelectOptionElement).value);
+    expect(options).toEqual(long.map((entry) => String(entry.id)));
+  });
+
   it('shows server names and figures as text, never as markup', async () => {
     const page = await createPage();
     const markup = '<img src="x" onerror="alert(1)">';

@@ -34,6 +34,8 @@ import { FIGURE_CARDS, emptyStatistics, fraction } from './figure-cards';
 export const START_DELAY_MS = 400;
 export const REFRESH_MS = 900_000;
 export const WATCH_MS = 500;
+/** Selector options rendered per task; a whole country list at once holds the main thread too long. */
+export const OPTION_SLICE = 25;
 
 export type ViewKind = 'all' | 'my';
 
@@ -107,6 +109,13 @@ export class Tab1Page {
     const { id, name } = this.viewType().all;
     return this.conutrySelect().some((entry) => sameId(entry.id, id)) ? name : undefined;
   });
+  /**
+   * The options handed to the selector, grown a slice per task after the list arrives: the few
+   * hundred option elements would otherwise hold the main thread for tens of milliseconds (far
+   * longer on a cheap phone) just when the first figures arrive.
+   */
+  protected readonly selectorOptions = computed(() => this.conutrySelect().slice(0, this.optionCount()));
+  private readonly optionCount = signal(0);
   protected readonly cards = FIGURE_CARDS;
   protected readonly shown = shownUnchanged;
   protected readonly fraction = fraction;
@@ -158,6 +167,7 @@ export class Tab1Page {
         if (this.chain !== 'awaiting-list') return;
         this.chain = 'settling';
         this.conutrySelect.set(list);
+        this.growOptions();
         this.log.log('countryAll - FINISH');
         void this.loadDataDefault();
       },
@@ -275,6 +285,16 @@ export class Tab1Page {
     } catch {
       this.pickerOpen = false;
     }
+  }
+
+  private growOptions(): void {
+    const grow = () => {
+      const total = this.conutrySelect().length;
+      const count = Math.min(total, this.optionCount() + OPTION_SLICE);
+      this.optionCount.set(count);
+      if (count < total) this.timers.push(setTimeout(grow));
+    };
+    this.timers.push(setTimeout(grow));
   }
 
   /** Takes a new own-country id at once and its name when `my_name` has been read. */
