@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { Failure } from '../../errors.ts';
 
 /**
@@ -5,7 +6,7 @@ import { Failure } from '../../errors.ts';
  * body in one pass is four times faster than a streaming parser built for file uploads, and
  * lets every limit below be checked before anything is kept.
  */
-export const formLimits = { parts: 16, nameBytes: 32, valueBytes: 512, headerBytes: 1024 } as const;
+export const formLimits = { parts: 16, nameLength: 32, valueLength: 512, headerLength: 1024 } as const;
 
 const parsedForms = new WeakSet<object>();
 
@@ -14,10 +15,7 @@ export function isParsedForm(body: unknown): body is Record<string, string> {
   return typeof body === 'object' && body !== null && parsedForms.has(body);
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-const CRLF = Buffer.from('\r\n');
-const HEADER_END = Buffer.from('\r\n\r\n');
-const SIMPLE_DISPOSITION = /^form-data; name="([A-Za-z0-9_-]+)"$/;
+const SIMPLE_PART = /^Content-Disposition: form-data; name="([A-Za-z0-9_-]+)"$/i;
 
 function bad(message: string): Failure {
   return new Failure(400, message);
@@ -53,66 +51,66 @@ function shownName(name: string): string {
 export function parseForm(body: Buffer, contentType: string | undefined): Record<string, string> {
   const boundary = boundaryOf(contentType);
   if (!boundary) throw new Failure(415, 'multipart form expected');
-  const delimiter = Buffer.from(`\r\n--${boundary}`);
+  // All of it must be UTF-8; checked once, the rest works on one string.
+  if (!isUtf8(body)) throw bad('fields must be UTF-8 text');
+  const text = body.toString('utf8');
+  const delimiter = `\r\n--${boundary}`;
   const fields: Record<string, string> = Object.create(null);
 
   // The first delimiter opens the body, or follows a preamble and its line break.
-  let at = body.subarray(0, delimiter.length - 2).equals(delimiter.subarray(2)) ? delimiter.length - 2 : -1;
-  if (at < 0) {
-    const found = body.indexOf(delimiter);
+  let at: number;
+  if (text.startsWith(delimiter.slice(2))) at = delimiter.length - 2;
+  else {
+    const found = text.indexOf(delimiter);
     if (found < 0) throw bad('incomplete form');
     at = found + delimiter.length;
   }
 
   for (let count = 0; ; count++) {
     // After a delimiter: "--" closes the form, else optional padding and a line break.
-    if (body[at] === 0x2d && body[at + 1] === 0x2d) break;
-    while (body[at] === 0x20 || body[at] === 0x09) at++;
-    if (!body.subarray(at, at + 2).equals(CRLF)) throw bad('incomplete form');
+    if (text.startsWith('--', at)) break;
+    while (text[at] === ' ' || text[at] === '\t') at++;
+    if (!text.startsWith('\r\n', at)) throw bad('incomplete form');
     at += 2;
     if (count === formLimits.parts) throw bad('too many parts');
 
-    const headerEnd = body.indexOf(HEADER_END, at - 2);
-    if (headerEnd < 0 || headerEnd - at > formLimits.headerBytes) throw bad('malformed form');
-    let name: string | undefined;
-    if (headerEnd > at) {
-      for (const line of body.toString('utf8', at, headerEnd).split('\r\n')) {
-        const colon = line.indexOf(':');
-        if (colon <= 0) throw bad('malformed form');
-        const header = line.slice(0, colon).trim().toLowerCase();
-        const value = line.slice(colon + 1).trim();
-        if (header === 'content-disposition') {
-          // What browsers and the app send; anything else takes the general path below.
-          const simple = SIMPLE_DISPOSITION.exec(value);
-          if (simple) {
-            name = simple[1];
-            continue;
-          }
-          if (!/^form-data\s*(;|$)/i.test(value)) throw bad('malformed form');
-          const params = parameters(value);
-          if (params.has('filename') || params.has('filename*')) throw bad('file parts are not accepted');
-          name = params.get('name');
-        } else if (header === 'content-type') {
-          if (!/^text\/plain\s*(;\s*charset\s*=\s*"?(utf-8|us-ascii)"?\s*)?$/i.test(value)) throw bad('fields must be plain text');
-        }
-      }
-    }
-    if (!name) throw bad('malformed form');
-    if (Buffer.byteLength(name) > formLimits.nameBytes) throw bad('field too long: unknown');
+    const headerEnd = text.indexOf('\r\n\r\n', at - 2);
+    if (headerEnd < 0 || headerEnd - at > formLimits.headerLength) throw bad('malformed form');
+    const headers = headerEnd > at ? text.slice(at, headerEnd) : '';
+    // What browsers and the app send; anything else takes the general path.
+    let name = SIMPLE_PART.exec(headers)?.[1];
+    if (name === undefined) name = nameFromHeaders(headers);
+    if (name.length > formLimits.nameLength) throw bad('field too long: unknown');
 
-    const valueStart = headerEnd + HEADER_END.length;
-    const valueEnd = body.indexOf(delimiter, valueStart);
+    const valueStart = headerEnd + 4;
+    const valueEnd = text.indexOf(delimiter, valueStart);
     if (valueEnd < 0) throw bad('incomplete form');
-    if (valueEnd - valueStart > formLimits.valueBytes) throw bad(`field too long: ${shownName(name)}`);
+    if (valueEnd - valueStart > formLimits.valueLength) throw bad(`field too long: ${shownName(name)}`);
     if (name in fields) throw bad(`repeated field: ${shownName(name)}`);
-    try {
-      fields[name] = utf8.decode(body.subarray(valueStart, valueEnd));
-    } catch {
-      throw bad('fields must be UTF-8 text');
-    }
+    fields[name] = text.slice(valueStart, valueEnd);
     at = valueEnd + delimiter.length;
   }
 
   parsedForms.add(fields);
   return fields;
+}
+
+function nameFromHeaders(headers: string): string {
+  let name: string | undefined;
+  for (const line of headers === '' ? [] : headers.split('\r\n')) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) throw bad('malformed form');
+    const header = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    if (header === 'content-disposition') {
+      if (!/^form-data\s*(;|$)/i.test(value)) throw bad('malformed form');
+      const params = parameters(value);
+      if (params.has('filename') || params.has('filename*')) throw bad('file parts are not accepted');
+      name = params.get('name');
+    } else if (header === 'content-type') {
+      if (!/^text\/plain\s*(;\s*charset\s*=\s*"?(utf-8|us-ascii)"?\s*)?$/i.test(value)) throw bad('fields must be plain text');
+    }
+  }
+  if (!name) throw bad('malformed form');
+  return name;
 }
