@@ -1,10 +1,6 @@
+import type { Canvas, LatLngExpression, Layer, Map as LeafletMap, Marker, Popup } from 'leaflet';
+import leafletCss from 'leaflet/dist/leaflet.css' with { loader: 'text' };
 import {
-  Canvas,
-  LatLngExpression,
-  Layer,
-  Map as LeafletMap,
-  Marker,
-  Popup,
   canvas,
   circle,
   icon,
@@ -16,7 +12,7 @@ import {
   polygon,
   popup,
   tileLayer,
-} from 'leaflet';
+} from 'leaflet/dist/leaflet-src.esm.js';
 import { feature } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 import { baseMapColours } from './map-style-colours';
@@ -156,7 +152,19 @@ async function landPolygons(): Promise<LatLngExpression[][][]> {
   return polygons;
 }
 
+const STYLE_ID = 'leaflet-stylesheet';
+
+/** Once per document, first in the head, so that the app's own rules win over Leaflet's. */
+function addLeafletStyles(doc: Document): void {
+  if (doc.getElementById(STYLE_ID)) return;
+  const style = doc.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = leafletCss;
+  doc.head.prepend(style);
+}
+
 export function createLeafletMapView(element: HTMLElement, options: MapViewOptions, settings: LeafletMapSettings): MapView {
+  addLeafletStyles(element.ownerDocument);
   const colours = baseMapColours(options.styles);
   const tileProblem = settings.tileUrl ? tileUrlProblem(settings.tileUrl) : null;
   if (tileProblem) settings.reportProblem?.(tileProblem);
