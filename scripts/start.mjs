@@ -1,4 +1,4 @@
-// One command for the whole system: builds the app for this address, then starts the reference
+// One command for the whole system: builds the app, then starts the reference
 // service, which serves the built app and its API on one port. SKIP_BUILD=1 (or --skip-build)
 // reuses the build in www/, as the browser tests do after building once.
 import { spawn } from 'node:child_process';
@@ -33,7 +33,9 @@ if (!skipBuild) {
   const [command, args] = npm ? [process.execPath, [npm, 'run', 'build']] : ['npm', ['run', 'build']];
   const code = await run(command, args, {
     cwd: root,
-    env: { ...env, API_BASE_URL: process.env.API_BASE_URL ?? `${address}${basePath}` },
+    // The app's default API address is the origin that served it plus "/api", so the same
+    // build works on any port; only a moved API path needs the address written in.
+    env: basePath === '/api' || process.env.API_BASE_URL ? env : { ...env, API_BASE_URL: `${address}${basePath}` },
   });
   if (code !== 0) {
     console.error(`The app build failed (exit ${code}); the service was not started.`);
