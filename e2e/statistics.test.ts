@@ -1,4 +1,4 @@
-import { Page, Request, Response } from '@playwright/test';
+import { Page, Request } from '@playwright/test';
 import { expect, multipartFields, test } from './fixtures';
 
 const STATISTICS_ENDPOINTS = ['countryAll', 'getData', 'location', 'country'];
@@ -15,10 +15,35 @@ function recordRequests(page: Page) {
   return sent;
 }
 
-const answerOf = (endpoint: string) => (response: Response) => response.url().endsWith(`/api/${endpoint}`) && response.ok();
+type Answers = (endpoint: string, sent?: (body: string) => boolean) => Promise<any>;
 
-async function data(response: Promise<Response>) {
-  return ((await (await response).json()) as { data: any }).data;
+/**
+ * Passes every API request on to the service and keeps the payload of each successful answer,
+ * so a test can compare the screen with what the service said. (Chromium may drop a response
+ * body before a test asks for it; a body kept here cannot go.)
+ */
+async function keepAnswers(page: Page): Promise<Answers> {
+  const waiting: Array<{ endpoint: string; sent?: (body: string) => boolean; resolve: (data: unknown) => void }> = [];
+  await page.route('**/api/*', async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    await route.fulfill({ response, body });
+    const endpoint = new URL(route.request().url()).pathname.split('/').pop();
+    let answer: { ok?: unknown; data?: unknown } = {};
+    try {
+      answer = JSON.parse(body);
+    } catch {
+      return;
+    }
+    if (!response.ok() || answer.ok !== true) return;
+    const requestBody = route.request().postDataBuffer()?.toString('utf8') ?? '';
+    for (const waiter of [...waiting]) {
+      if (waiter.endpoint !== endpoint || (waiter.sent && !waiter.sent(requestBody))) continue;
+      waiting.splice(waiting.indexOf(waiter), 1);
+      waiter.resolve(answer.data);
+    }
+  });
+  return (endpoint, sent) => new Promise((resolve) => waiting.push({ endpoint, sent, resolve }));
 }
 
 const shown = (value: unknown) => (value === null || value === undefined ? '' : String(value));
@@ -48,8 +73,9 @@ async function usedBefore(page: Page, values: Record<string, unknown>) {
 
 test('a first start shows the world figures and stores "global"', async ({ app }) => {
   const sent = recordRequests(app);
-  const list = data(app.waitForResponse(answerOf('countryAll')));
-  const figures = data(app.waitForResponse(answerOf('getData')));
+  const next = await keepAnswers(app);
+  const list = next('countryAll');
+  const figures = next('getData');
   await app.goto('/');
   const world = (await list).find((entry: { id: unknown }) => entry.id === 'global');
   await expectFigures(app, await figures);
@@ -64,10 +90,11 @@ test('a first start shows the world figures and stores "global"', async ({ app }
 test('the My-country view looks the own country up from the stored position and shows it', async ({ app }) => {
   await usedBefore(app, { lang: 'en', latitude: 50.0755, longitude: 14.4378 });
   const sent = recordRequests(app);
+  const next = await keepAnswers(app);
   await app.goto('/');
   await expect(app.locator('.figure-card.confirmed .figure')).not.toHaveText('');
-  const lookup = data(app.waitForResponse(answerOf('location')));
-  const figures = data(app.waitForResponse(answerOf('getData')));
+  const lookup = next('location');
+  const figures = next('getData');
   await app.locator('ion-segment-button[value="my"]').click();
   const own = await lookup;
   await expect(ownName(app)).toHaveText(own.name);
@@ -82,6 +109,7 @@ test('the My-country view looks the own country up from the stored position and 
 test('choosing a country in the picker closes it, and the button and the figures follow with one request', async ({ app }) => {
   await usedBefore(app, { lang: 'en', my_id: 203, my_name: 'Czechia' });
   const sent = recordRequests(app);
+  const next = await keepAnswers(app);
   await app.goto('/');
   await app.locator('ion-segment-button[value="my"]').click();
   await expect(ownName(app)).toHaveText('Czechia');
@@ -96,7 +124,7 @@ test('choosing a country in the picker closes it, and the button and the figures
 
   const germany = rows.filter({ hasText: 'Germany' });
   const before = sent.length;
-  const figures = data(app.waitForResponse(answerOf('getData')));
+  const figures = next('getData');
   await germany.click();
   await expect(app.locator('ion-modal')).toHaveCount(0);
   // The screen's watch looks every 500 ms; the margin is for a loaded test machine.
@@ -122,6 +150,7 @@ test('the close button leaves the own country as it was', async ({ app }) => {
 
 test('the selector asks for the chosen country, and a cancelled choice changes nothing', async ({ app }) => {
   const sent = recordRequests(app);
+  const next = await keepAnswers(app);
   await app.goto('/');
   await expect(app.locator('.figure-card.confirmed .figure')).not.toHaveText('');
 
@@ -133,7 +162,7 @@ test('the selector asks for the chosen country, and a cancelled choice changes n
   await expect(alert).toHaveCount(0);
   expect(sent.filter(({ endpoint }) => endpoint === 'getData')).toHaveLength(1);
 
-  const figures = data(app.waitForResponse(answerOf('getData')));
+  const figures = next('getData');
   await app.locator('ion-select').click();
   await alert.locator('.alert-radio-label', { hasText: /^Czechia$/ }).click();
   await alert.locator('.alert-button', { hasText: /view/i }).click();
@@ -163,6 +192,7 @@ test('switching to another tab and back sends nothing and keeps the figures and 
 });
 
 test('a country list lost at start is asked for again on the way back to All, and the figures come', async ({ app }) => {
+  const next = await keepAnswers(app);
   let refused = false;
   await app.route('**/api/countryAll', async (route) => {
     if (refused) return route.fallback();
@@ -177,7 +207,7 @@ test('a country list lost at start is asked for again on the way back to All, an
   await expect(selectorText(app)).toHaveText('Select One');
 
   await app.locator('ion-segment-button[value="my"]').click();
-  const figures = data(app.waitForResponse((response) => answerOf('getData')(response) && response.request().postData()?.includes('global') === true));
+  const figures = next('getData', (body) => body.includes('global'));
   await app.locator('ion-segment-button[value="all"]').click();
   await expectFigures(app, await figures);
   await expect(selectorText(app)).not.toHaveText('Select One');
