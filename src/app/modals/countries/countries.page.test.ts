@@ -115,6 +115,21 @@ describe('CountriesPage', () => {
     expect([...picker.root.querySelectorAll('ion-badge')].map((badge) => (badge as HTMLIonBadgeElement).color)).toEqual(['success', 'success', 'success']);
   });
 
+  it('brings the highlighted row into view when the list arrives', async () => {
+    const scrolled: Element[] = [];
+    const original = Element.prototype.scrollIntoView;
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    try {
+      const picker = await openPicker({ my_id: 40 });
+      await answerList(picker);
+      expect(scrolled.map((row) => row.querySelector('ion-label')?.textContent?.trim())).toEqual(['Austria']);
+    } finally {
+      Element.prototype.scrollIntoView = original;
+    }
+  });
+
   it.each([
     ['no own country stored', [], {}],
     ['the my_id read failing', ['my_id'], { my_id: 203 }],

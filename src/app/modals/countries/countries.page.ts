@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, afterNextRender, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -32,6 +32,8 @@ export class CountriesPage {
   private readonly api = inject(ServerApiClient);
   private readonly log = inject(CONSOLE_LOG_PORT);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
   /** The hosting modal; absent only when the page is created outside one. (Ionic reserves the name `modal`.) */
   private readonly dialog = inject(IonModalToken, { optional: true });
 
@@ -62,7 +64,9 @@ export class CountriesPage {
         context,
         [],
         (list) => {
-          if (!this.closed) this.countryList.set(list);
+          if (this.closed) return;
+          this.countryList.set(list);
+          afterNextRender(() => this.showHighlightedRow(), { injector: this.injector });
         },
         this.destroyRef,
       );
@@ -82,6 +86,13 @@ export class CountriesPage {
     if (entry) this.store.set(PreferenceKey.myName, entry.name);
     // The two writes are not awaited: the store completes them in order before any later read.
     void this.closeModal();
+  }
+
+  /** The list runs to a few hundred rows; the user's own country should not be out of sight. */
+  private showHighlightedRow(): void {
+    const index = this.countryList().findIndex((entry) => this.colorView(entry.id) === 'primary');
+    if (index < 0) return;
+    this.host.nativeElement.querySelectorAll('ion-item')[index]?.scrollIntoView({ block: 'center' });
   }
 
   async closeModal(): Promise<void> {
