@@ -74,7 +74,8 @@ async function createPage(stored: Record<string, StoredValue> = {}) {
       await render();
       return complete;
     },
-    titles: () => [...root.querySelectorAll('ion-item h2')].map((heading) => heading.textContent?.trim()),
+    /** Titles of the rows on screen; a search hides the rows it leaves out. */
+    titles: () => [...root.querySelectorAll('ion-item:not([hidden]) h2')].map((heading) => heading.textContent?.trim()),
   };
 }
 

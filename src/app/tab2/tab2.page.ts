@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -13,7 +13,7 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { timeOutline } from 'ionicons/icons';
+import { arrowDownOutline, timeOutline } from 'ionicons/icons';
 import { NewsItem } from '../shared/api-payloads';
 import { ClientContext, ClientContextBuilder } from '../shared/client-context';
 import { ExternalLinks, isWebAddress } from '../shared/external-links';
@@ -81,12 +81,17 @@ export class Tab2Page {
   /** The text of the active search, applied again to a list that arrives while it is active. */
   private searchText = '';
 
+  /**
+   * Every loaded article keeps its row and a search only hides the others: building a row of
+   * web components costs far more than hiding it, and clearing a search would rebuild them all.
+   */
+  protected readonly onScreen = computed(() => new Set(this.items()));
   protected readonly debounce = SEARCH_DEBOUNCE_MS;
   protected readonly shown = shownUnchanged;
   protected readonly isWebAddress = isWebAddress;
 
   constructor() {
-    addIcons({ 'time-outline': timeOutline });
+    addIcons({ 'time-outline': timeOutline, 'arrow-down-outline': arrowDownOutline });
     void this.context.then(() => this.loadNews());
   }
 
