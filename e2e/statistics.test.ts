@@ -121,6 +121,8 @@ test('choosing a country in the picker closes it, and the button and the figures
   await expect(rows.first()).toBeVisible();
   await expect(picker.locator('ion-item[color="primary"]')).toHaveCount(1);
   await expect(picker.locator('ion-item[color="primary"] ion-label')).toHaveText('Czechia');
+  // The own country is far down a list ordered by figures; the picker brings it into view.
+  await expect(picker.locator('ion-item[color="primary"]')).toBeInViewport();
 
   const germany = rows.filter({ hasText: 'Germany' });
   const before = sent.length;

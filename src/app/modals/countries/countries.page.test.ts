@@ -115,18 +115,23 @@ describe('CountriesPage', () => {
     expect([...picker.root.querySelectorAll('ion-badge')].map((badge) => (badge as HTMLIonBadgeElement).color)).toEqual(['success', 'success', 'success']);
   });
 
-  it('brings the highlighted row into view when the list arrives', async () => {
+  it('brings the highlighted row into view once the rows are laid out', async () => {
+    // jsdom lays nothing out: give every row a height and record the scrolls.
     const scrolled: Element[] = [];
-    const original = Element.prototype.scrollIntoView;
-    Element.prototype.scrollIntoView = function (this: Element) {
+    const laidOut = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 390, 49));
+    const element = Element.prototype as { scrollIntoView?: unknown };
+    const original = element.scrollIntoView;
+    element.scrollIntoView = function (this: Element) {
       scrolled.push(this);
     };
     try {
       const picker = await openPicker({ my_id: 40 });
       await answerList(picker);
-      expect(scrolled.map((row) => row.querySelector('ion-label')?.textContent?.trim())).toEqual(['Austria']);
+      await vi.waitFor(() => expect(scrolled.map((row) => row.querySelector('ion-label')?.textContent?.trim())).toEqual(['Austria']));
     } finally {
-      Element.prototype.scrollIntoView = original;
+      laidOut.mockRestore();
+      if (original) element.scrollIntoView = original;
+      else delete element.scrollIntoView;
     }
   });
 

@@ -92,7 +92,16 @@ export class CountriesPage {
   private showHighlightedRow(): void {
     const index = this.countryList().findIndex((entry) => this.colorView(entry.id) === 'primary');
     if (index < 0) return;
-    this.host.nativeElement.querySelectorAll('ion-item')[index]?.scrollIntoView({ block: 'center' });
+    const row = this.host.nativeElement.querySelectorAll('ion-item')[index];
+    if (!row) return;
+    // Rows have no height until Ionic has rendered them; scroll once this one is laid out.
+    let frames = 0;
+    const scrollWhenLaidOut = () => {
+      if (this.closed) return;
+      if (row.getBoundingClientRect().height > 0) row.scrollIntoView({ block: 'center' });
+      else if (++frames < 120) requestAnimationFrame(scrollWhenLaidOut);
+    };
+    requestAnimationFrame(scrollWhenLaidOut);
   }
 
   async closeModal(): Promise<void> {
