@@ -101,6 +101,12 @@ test('web: the built app at /, index.html for deep links, 404 for missing files;
     assert.equal(response.statusCode, status, url);
     assert.match(response.body, body, url);
   }
+  // A deep link must not get the media files' lock-down policy, or the app cannot run there.
+  const deepLink = await app.inject({ method: 'GET', url: '/tabs/tab3' });
+  assert.equal(deepLink.headers['content-security-policy'], undefined);
+  assert.equal(deepLink.headers['cache-control'], 'no-cache');
+  const media = await app.inject({ method: 'GET', url: '/media/news/nothing.svg' });
+  assert.equal(media.statusCode, 404);
 
   const bare = await build(t, { STATIC_DIR: join(dir, 'empty') });
   const page = await bare.inject({ method: 'GET', url: '/' });

@@ -21,18 +21,11 @@ const notBuiltPage = `<!doctype html>
 export default async function web(app: FastifyInstance, options: WebOptions) {
   const built = existsSync(join(options.staticDir, 'index.html'));
 
-  await app.register(fastifyStatic, {
-    root: options.mediaDir,
-    prefix: '/media/',
-    index: false,
-    // Our SVGs carry no script, and this keeps it so should one ever be opened on its own.
-    setHeaders: (reply) => reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'"),
-  });
   if (built) {
     await app.register(fastifyStatic, {
       root: options.staticDir,
       prefix: '/',
-      decorateReply: false,
+      // The deep-link fallback's `sendFile` must carry these headers, not the media ones.
       setHeaders: (reply, path) => {
         // index.html names the hashed bundles of the current build; it must never be stale.
         if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
@@ -41,6 +34,14 @@ export default async function web(app: FastifyInstance, options: WebOptions) {
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(notBuiltPage));
   }
+  await app.register(fastifyStatic, {
+    root: options.mediaDir,
+    prefix: '/media/',
+    index: false,
+    decorateReply: false,
+    // Our SVGs carry no script, and this keeps it so should one ever be opened on its own.
+    setHeaders: (reply) => reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'"),
+  });
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0]!;
