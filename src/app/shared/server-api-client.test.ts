@@ -79,19 +79,23 @@ describe('ServerApiClient', () => {
   it.each(cases)('%s: completion called = %s', (_label, endpoint, reply, delivered) => {
     const { client, http } = setup();
     const completion = vi.fn();
-    client.post(endpoint, context, [], completion);
+    const failed = vi.fn();
+    client.post(endpoint, context, [], completion, undefined, failed);
     const request = http.expectOne(endpointUrl(endpoint));
     if (typeof reply === 'string') request.flush(reply);
     else request.flush(reply.body, { status: reply.status, statusText: 'Server Error' });
     expect(completion).toHaveBeenCalledTimes(delivered ? 1 : 0);
+    expect(failed).toHaveBeenCalledTimes(delivered ? 0 : 1);
   });
 
-  it('changes nothing when the connection breaks', () => {
+  it('reports a broken connection as a failure only', () => {
     const { client, http } = setup();
     const completion = vi.fn();
-    client.post('news', context, [], completion);
+    const failed = vi.fn();
+    client.post('news', context, [], completion, undefined, failed);
     http.expectOne(endpointUrl('news')).error(new ProgressEvent('error'));
     expect(completion).not.toHaveBeenCalled();
+    expect(failed).toHaveBeenCalledTimes(1);
   });
 
   it('drops the completion of a screen that is gone, without cancelling the request', () => {
@@ -107,9 +111,12 @@ describe('ServerApiClient', () => {
     expect(completion).not.toHaveBeenCalled();
   });
 
-  it('sends nothing to an address that would carry the token in the clear', () => {
+  it('sends nothing to an address that would carry the token in the clear, and says it failed', async () => {
     const { client, http } = setup({ ...TEST_SETTINGS, apiBaseUrl: 'http://api.example.org/v1' });
-    client.post('news', context, [], () => undefined);
+    const failed = vi.fn();
+    client.post('news', context, [], () => undefined, undefined, failed);
     http.expectNone(() => true);
+    await Promise.resolve();
+    expect(failed).toHaveBeenCalledTimes(1);
   });
 });

@@ -33,6 +33,8 @@ export class ServerApiClient {
   /**
    * @param owner the calling screen's lifetime: a completion that arrives after the screen is
    *   gone is dropped (the request itself runs on; nothing cancels it).
+   * @param failed called instead of the completion when the request fails, so a screen can
+   *   close what it opened for the request (a spinner, an overlay); it changes nothing else.
    */
   post<E extends Endpoint>(
     endpoint: E,
@@ -40,11 +42,18 @@ export class ServerApiClient {
     fields: FormFields,
     completion: (data: EndpointPayloads[E]) => void,
     owner?: DestroyRef,
+    failed?: () => void,
   ): void {
-    // An address that would carry the token in the clear is never used (start-up says why).
-    if (this.refused) return;
     let gone = false;
     owner?.onDestroy(() => (gone = true));
+    const fail = () => {
+      if (!gone) failed?.();
+    };
+    // An address that would carry the token in the clear is never used (start-up says why).
+    if (this.refused) {
+      queueMicrotask(fail);
+      return;
+    }
 
     const form = new FormData();
     for (const [name, value] of [...commonForm(this.settings.apiToken, context), ...fields]) {
@@ -57,9 +66,10 @@ export class ServerApiClient {
           if (gone) return;
           const data = acceptedPayload(endpoint, body);
           if (data !== undefined) completion(data);
+          else fail();
         },
         // Transport failures and non-success statuses change nothing and are not reported.
-        error: () => undefined,
+        error: fail,
       });
   }
 }

@@ -233,19 +233,33 @@ describe('Tab2Page pull-to-refresh', () => {
     expect(titles()).toEqual(['MASKS in schools']);
   });
 
-  it('closes the spinner of a failed pull after the time limit, and only once', async () => {
+  it('closes the spinner of a failed pull at once, and keeps the list', async () => {
     const { http, respond, pull, render, titles } = await createPage();
     await respond(FIRST);
     vi.useFakeTimers();
     const complete = await pullWithFakeTimers(pull);
-    pending(http, 'news')[0].flush('', { status: 503, statusText: 'Unavailable' });
-    await vi.advanceTimersByTimeAsync(REFRESH_LIMIT_MS - 1);
     expect(complete).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
+    pending(http, 'news')[0].flush('', { status: 503, statusText: 'Unavailable' });
+    expect(complete).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(REFRESH_LIMIT_MS);
     expect(complete).toHaveBeenCalledTimes(1);
     vi.useRealTimers();
     await render();
     expect(titles()).toEqual(['Vaccine trial begins', 'MASKS in schools', 'Schools reopen']);
+  });
+
+  it('closes the spinner of a pull that hangs after the time limit, and only once', async () => {
+    const { http, respond, pull } = await createPage();
+    await respond(FIRST);
+    vi.useFakeTimers();
+    const complete = await pullWithFakeTimers(pull);
+    await vi.advanceTimersByTimeAsync(REFRESH_LIMIT_MS - 1);
+    expect(complete).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(complete).toHaveBeenCalledTimes(1);
+    pending(http, 'news')[0].flush('', { status: 503, statusText: 'Unavailable' });
+    expect(complete).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
   });
 });
 

@@ -25,8 +25,8 @@ import { isSearchActive, matchingTitles } from './news-filter';
 export const NEWS_COUNT = 250;
 export const SEARCH_DEBOUNCE_MS = 500;
 /**
- * The client reports only successful answers, so a pull whose request fails, or hangs on a bad
- * network, would spin for ever. Past this limit the spinner closes; a late answer still lands.
+ * A pull whose request hangs on a bad network would spin for ever (the app sets no request
+ * time-out). Past this limit the spinner closes; a late answer still lands.
  */
 export const REFRESH_LIMIT_MS = 10_000;
 
@@ -120,6 +120,11 @@ export class Tab2Page {
           complete();
         },
         this.destroyRef,
+        // A failed pull must not spin on: close it at once and leave the list as it was.
+        () => {
+          clearTimeout(limit);
+          complete();
+        },
       );
     });
   }
