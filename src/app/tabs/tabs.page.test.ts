@@ -49,6 +49,16 @@ describe('TabsPage', () => {
     expect(labels(harness.routeNativeElement!)).toEqual(['Statistiken', 'Neuigkeiten', 'Landkarten', 'Symptome', 'Hilfe']);
   });
 
+  it('relabels the screen on show together with the tab bar', async () => {
+    const { harness, translate } = await openShell('/tabs/tabInfo');
+    const title = () => harness.routeNativeElement!.querySelector('ion-title')?.textContent?.trim();
+    expect(title()).toBe('Helpful information');
+    translate.use('de');
+    await harness.fixture.whenStable();
+    expect(title()).toBe('Zusatzinformationen');
+    expect(labels(harness.routeNativeElement!)[4]).toBe('Hilfe');
+  });
+
   it.each(['/tabs', '/'])('sends %s to the statistics tab', async (path) => {
     await openShell(path);
     expect(TestBed.inject(Router).url).toBe('/tabs/tab1');
