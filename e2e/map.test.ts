@@ -38,16 +38,6 @@ async function expectedOnScreen(app: Page, area: Area): Promise<Point> {
   return { x: centre.x + at.x - start.x, y: centre.y + at.y - start.y };
 }
 
-/** The centres of the tap targets, in placing order. */
-async function targetCentres(app: Page): Promise<Point[]> {
-  return app.locator('.leaflet-marker-icon').evaluateAll((icons) =>
-    icons.map((icon) => {
-      const box = icon.getBoundingClientRect();
-      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    }),
-  );
-}
-
 /** The colour a map canvas holds at a page point: [r, g, b, a]. */
 async function canvasColour(app: Page, pane: 'overlay' | 'land', at: Point): Promise<number[]> {
   return app.evaluate(
@@ -62,20 +52,40 @@ async function canvasColour(app: Page, pane: 'overlay' | 'land', at: Point): Pro
   );
 }
 
-/** Opens the map tab; gives the areas of its first answer. */
+/** Opens the map tab; gives the areas of its first answer once they are drawn. */
 async function openMap(app: Page): Promise<Area[]> {
+  let answered!: (areas: Area[]) => void;
+  const answer = new Promise<Area[]>((resolve) => (answered = resolve));
+  await app.route('**/api/maps', async (route) => {
+    const response = await route.fetch();
+    answered(((await response.json()) as { data: Area[] }).data);
+    await route.fulfill({ response });
+  });
   await app.goto('/');
-  const answer = app.waitForResponse('**/api/maps');
   await app.locator('ion-tab-button').nth(2).click();
-  const { data } = (await (await answer).json()) as { data: Area[] };
-  await expect(app.locator('.leaflet-marker-icon')).toHaveCount(data.length);
+  const data = await answer;
   await expect(app.locator('ion-loading')).toHaveCount(0);
+  // The demo data holds Berlin, in the first view.
+  const berlin = await expectedOnScreen(app, data.find((area) => area.name === 'Berlin')!);
+  await expect.poll(async () => isRed(await canvasColour(app, 'overlay', berlin))).toBe(true);
   return data;
 }
 
-const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
+/** Pixels from `at` rightwards along the canvas until the red of a circle ends. */
+async function redReach(app: Page, at: Point): Promise<number> {
+  for (let step = 0; step < 400; step++) {
+    if (!isRed(await canvasColour(app, 'overlay', { x: at.x + step, y: at.y }))) return step;
+  }
+  return Infinity;
+}
 
 const isRed = ([r, g, b, a]: number[]) => r > 150 && g < 110 && b < 110 && a > 100;
+
+/** Where the window's tip points. */
+async function windowTip(app: Page): Promise<Point> {
+  const box = (await app.locator('.leaflet-popup-tip-container').boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height };
+}
 
 test('draws land, water and the areas of the service without any other network', async ({ app }) => {
   const outside: string[] = [];
@@ -83,17 +93,13 @@ test('draws land, water and the areas of the service without any other network',
     if (new URL(request.url()).hostname !== '127.0.0.1') outside.push(request.url());
   });
   const areas = await openMap(app);
-  expect(areas.length).toBeGreaterThan(0);
-  const berlin = areas.find((area) => area.name === 'Berlin')!;
-  const index = areas.indexOf(berlin);
+  const inView = await Promise.all(areas.map((area) => expectedOnScreen(app, area)));
+  const box = (await app.locator('#map_canvas').boundingBox())!;
+  const shown = inView.filter(({ x, y }) => x > box.x + 60 && x < box.x + box.width && y > box.y + 80 && y < box.y + box.height);
+  expect(shown.length).toBeGreaterThan(3);
+  for (const centre of shown) expect(isRed(await canvasColour(app, 'overlay', centre))).toBe(true);
 
-  const expected = await expectedOnScreen(app, berlin);
-  const centres = await targetCentres(app);
-  expect(Math.abs(centres[index].x - expected.x)).toBeLessThan(1.5);
-  expect(Math.abs(centres[index].y - expected.y)).toBeLessThan(1.5);
-  expect(isRed(await canvasColour(app, 'overlay', expected))).toBe(true);
-
-  // Prague is land; the middle of the Baltic is not, and shows the water behind the land.
+  // Prague is land; the Baltic off the Polish coast is not, and shows the water behind the land.
   const land = await canvasColour(app, 'land', await expectedOnScreen(app, { geo: START } as Area));
   expect(land[3]).toBe(255);
   expect(Math.min(...land.slice(0, 3))).toBeGreaterThan(230);
@@ -107,41 +113,43 @@ test('draws land, water and the areas of the service without any other network',
   expect(outside).toEqual([]);
 });
 
-test('a tap at an area centre opens its window and pans there without zooming; off centre opens nothing', async ({ app }) => {
+test('a tap at an area centre opens its window and centres the map on it; off centre opens nothing', async ({ app }) => {
   const areas = await openMap(app);
   const berlin = areas.find((area) => area.name === 'Berlin')!;
-  const index = areas.indexOf(berlin);
-  const before = await targetCentres(app);
-  const at = before[index];
+  const at = await expectedOnScreen(app, berlin);
 
   // Inside Berlin's circle (some 80 px in radius at this zoom), outside its 32 px tap target.
-  await app.mouse.click(at.x + 36, at.y);
+  await app.mouse.click(at.x + 20, at.y);
+  await app.mouse.click(at.x, at.y + 20);
+  await app.waitForTimeout(300);
   await expect(app.locator('.leaflet-popup')).toHaveCount(0);
-  expect((await targetCentres(app))[index]).toEqual(at);
 
-  await app.mouse.click(at.x + 10, at.y - 10);
+  // Within the target, which is centred on the area: 32 px square.
+  await app.mouse.click(at.x - 14, at.y + 14);
   const popup = app.locator('.leaflet-popup-content');
   await expect(popup.locator('h3')).toHaveText('Berlin');
   await expect(popup.locator('p').first()).toHaveText(berlin.desc);
   await expect(popup.locator('p').nth(1)).toHaveText(`Total Infected:${String(berlin.value)}`);
 
+  // The window hangs from the middle of the target's lower edge, and the area is now in the middle.
   const centre = await mapCentre(app);
-  await expect.poll(async () => distance((await targetCentres(app))[index], centre)).toBeLessThan(1.5);
-  // Same zoom: every target moved by the same offset.
-  const after = await targetCentres(app);
-  const other = index === 0 ? 1 : 0;
-  expect(after[other].x - after[index].x).toBeCloseTo(before[other].x - before[index].x, 0);
-  expect(after[other].y - after[index].y).toBeCloseTo(before[other].y - before[index].y, 0);
+  // (Leaflet draws the tip some 7 px above its box's lower edge; a window on the target's top
+  // edge would end above the centre.)
+  await expect.poll(async () => Math.abs((await windowTip(app)).x - centre.x)).toBeLessThan(1.5);
+  const below = (await windowTip(app)).y - centre.y;
+  expect(below).toBeGreaterThan(16);
+  expect(below).toBeLessThan(16 + 10);
 });
 
-test('shows markup from the service as text, and a drag closes the window', async ({ app }) => {
+test('shows markup from the service as text, keeps the zoom when centring, and a drag closes the window', async ({ app }) => {
   const name = '<img src=x onerror="window.hacked=1">Kraj';
+  const area = { latitude: START.latitude + 0.6, longitude: START.longitude - 0.9 };
   await app.route('**/api/maps', (route) =>
     route.fulfill({
       json: {
         ok: true,
         data: [
-          { id: 1, name, desc: '<b>not bold</b>', value: '<i>7</i>', marker: '3.9', geo: START },
+          { id: 1, name, desc: '<b>not bold</b>', value: '<i>7</i>', marker: '3.9', geo: area },
           { id: 2, name: 'Broken', desc: '', value: 1, marker: 0, geo: START },
         ],
       },
@@ -149,15 +157,24 @@ test('shows markup from the service as text, and a drag closes the window', asyn
   );
   await app.goto('/');
   await app.locator('ion-tab-button').nth(2).click();
-  await expect(app.locator('.leaflet-marker-icon')).toHaveCount(1);
-  const centre = await mapCentre(app);
-  await app.mouse.click(centre.x, centre.y);
+  const at = await expectedOnScreen(app, { geo: area } as Area);
+  await expect.poll(async () => isRed(await canvasColour(app, 'overlay', at))).toBe(true);
+  // The area with marker 0 is not drawn.
+  expect(isRed(await canvasColour(app, 'overlay', await mapCentre(app)))).toBe(false);
+  const radius = await redReach(app, at);
+  expect(radius).toBeGreaterThan(30);
+
+  await app.mouse.click(at.x, at.y);
   const popup = app.locator('.leaflet-popup-content');
   await expect(popup.locator('h3')).toHaveText(name);
   await expect(popup.locator('p').first()).toHaveText('<b>not bold</b>');
   await expect(popup.locator('p').nth(1)).toHaveText('Total Infected:<i>7</i>');
   await expect(popup.locator('img, b, i')).toHaveCount(0);
   expect(await app.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+
+  const centre = await mapCentre(app);
+  await expect.poll(async () => isRed(await canvasColour(app, 'overlay', { x: centre.x, y: centre.y + 30 }))).toBe(true);
+  await expect.poll(() => redReach(app, centre)).toBe(radius);
 
   await app.mouse.move(centre.x, centre.y + 150);
   await app.mouse.down();
@@ -180,8 +197,6 @@ test('shows the wait overlay until the first answer, and a second visit does not
   await expect(app.locator('ion-loading')).toContainText('Please wait...');
   release();
   await expect(app.locator('ion-loading')).toHaveCount(0);
-  await expect(app.locator('.leaflet-marker-icon').first()).toBeAttached();
-  const placed = await app.locator('.leaflet-marker-icon').count();
 
   await app.locator('ion-tab-button').nth(0).click();
   await expect(app).toHaveURL(/\/tabs\/tab1$/);
@@ -189,7 +204,6 @@ test('shows the wait overlay until the first answer, and a second visit does not
   await expect(app.locator('#map_canvas')).toBeVisible();
   await app.waitForTimeout(300);
   expect(requests).toBe(1);
-  await expect(app.locator('.leaflet-marker-icon')).toHaveCount(placed);
 
   await app.locator('app-tab3 ion-button').click();
   await expect.poll(() => requests).toBe(2);

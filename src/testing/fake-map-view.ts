@@ -45,11 +45,17 @@ export class FakeCircle implements MapCircle {
 }
 
 export class FakeInfoWindow implements MapInfoWindow {
-  content?: HTMLElement;
   /** The marker it is open on, if open. */
   openOn?: FakeMarker;
-  setContent(content: HTMLElement): void {
-    this.content = content;
+  private build?: () => HTMLElement;
+  private built?: HTMLElement;
+  setContent(build: () => HTMLElement): void {
+    this.build = build;
+    this.built = undefined;
+  }
+  /** The content as the window shows it, built on first look as a real window builds it on first opening. */
+  get content(): HTMLElement | undefined {
+    return (this.built ??= this.build?.());
   }
   open(anchor: MapMarker): void {
     this.openOn = anchor as FakeMarker;

@@ -48,6 +48,12 @@ export const WAIT_LIMIT_MS = 10_000;
 
 type AreaId = InfectedArea['id'];
 
+/** The info-window label of one answer: its text once known, and the wait for it. */
+interface InfectedLabel {
+  text: string | undefined;
+  ready: Promise<string>;
+}
+
 @Component({
   selector: 'app-tab3',
   templateUrl: 'tab3.page.html',
@@ -185,7 +191,9 @@ export class Tab3Page implements OnInit, OnDestroy {
 
   private placeAreas(map: MapView, areas: InfectedArea[], load: number): void {
     // Looked up once per answer, in the language current now (not the context's).
-    const label = firstValueFrom(this.translate.get('MAP.INFECTED')).then(String, () => 'MAP.INFECTED');
+    const label: InfectedLabel = { text: undefined, ready: Promise.resolve('') };
+    label.ready = firstValueFrom(this.translate.get('MAP.INFECTED')).then(String, () => 'MAP.INFECTED');
+    void label.ready.then((text) => (label.text = text));
     for (const area of areas) {
       const n = markerClass(area.marker);
       const position = areaPosition(area.geo);
@@ -202,14 +210,17 @@ export class Tab3Page implements OnInit, OnDestroy {
     }
   }
 
-  private placeArea(map: MapView, marker: MapMarker, area: InfectedArea, n: number, position: GeoPoint, label: Promise<string>): void {
+  private placeArea(map: MapView, marker: MapMarker, area: InfectedArea, n: number, position: GeoPoint, label: InfectedLabel): void {
     marker.setIconAnchor(ICON_ANCHOR);
     marker.setInfoWindowAnchor(INFO_WINDOW_ANCHOR);
     const window = map.createInfoWindow();
     this.markersList.set(area.id, window);
-    const content = infoWindowContent(this.document, area);
-    window.setContent(content.element);
-    void label.then((text) => content.setLabel(text));
+    window.setContent(() => {
+      const content = infoWindowContent(this.document, area);
+      if (label.text !== undefined) content.setLabel(label.text);
+      else void label.ready.then((text) => content.setLabel(text));
+      return content.element;
+    });
     this.circleList.set(area.id, map.addCircle(areaCircle(position, n)));
     // Each area's own window: with two areas of one id, the list keeps only the later one.
     marker.onTap(() => {

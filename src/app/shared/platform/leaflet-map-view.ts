@@ -1,4 +1,4 @@
-import type { Canvas, LatLngExpression, Layer, Map as LeafletMap, Marker, Popup } from 'leaflet';
+import type { Canvas, LatLng, LatLngExpression, Layer, Map as LeafletMap, Marker, Point, Popup } from 'leaflet';
 import leafletCss from 'leaflet/dist/leaflet.css' with { loader: 'text' };
 import {
   canvas,
@@ -15,6 +15,7 @@ import {
 } from 'leaflet/dist/leaflet-src.esm.js';
 import { feature } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
+import { circleSpriteCanvas } from './leaflet-circle-sprites';
 import { baseMapColours } from './map-style-colours';
 import {
   CircleOptions,
@@ -47,7 +48,22 @@ const NO_WATER_BACKGROUND = '#eff3f4';
 
 const toLatLng = (p: GeoPoint) => latLng(p.latitude, p.longitude);
 
-class LeafletMarker implements MapMarker {
+/** What an info window needs of the marker it opens on. */
+interface AnchoredMarker extends MapMarker {
+  readonly options: MarkerOptions;
+  readonly iconAnchor: PixelPoint;
+  readonly infoWindowAnchor: PixelPoint;
+  latLng(): LatLng;
+}
+
+/** Until told otherwise an icon stands on its position and a window opens at its top. */
+const defaultAnchors = ({ width, height }: MarkerOptions['icon']['size']) => ({
+  icon: { x: width / 2, y: height },
+  infoWindow: { x: width / 2, y: 0 },
+});
+
+/** A marker that shows: Leaflet's own, an image in the marker pane. */
+class ImageMarker implements AnchoredMarker {
   iconAnchor: PixelPoint;
   infoWindowAnchor: PixelPoint;
 
@@ -55,10 +71,13 @@ class LeafletMarker implements MapMarker {
     readonly layer: Marker,
     readonly options: MarkerOptions,
   ) {
-    // Until told otherwise the icon stands on its position and a window opens at its top.
-    const { width, height } = options.icon.size;
-    this.iconAnchor = { x: width / 2, y: height };
-    this.infoWindowAnchor = { x: width / 2, y: 0 };
+    const anchors = defaultAnchors(options.icon.size);
+    this.iconAnchor = anchors.icon;
+    this.infoWindowAnchor = anchors.infoWindow;
+  }
+
+  latLng(): LatLng {
+    return this.layer.getLatLng();
   }
 
   setIconAnchor(anchor: PixelPoint): void {
@@ -81,24 +100,93 @@ function leafletIcon(options: MarkerOptions, anchor: PixelPoint) {
   return icon({ iconUrl: options.icon.url, iconSize: [width, height], iconAnchor: [anchor.x, anchor.y] });
 }
 
+/**
+ * A marker of opacity 0 that is not dragged: nothing of it can be seen, so it is no element at
+ * all, only the box its icon would cover, hit-tested on the map's own taps. Thousands of image
+ * elements, each its own compositing layer, made the map slow to fill and to pan.
+ */
+class TapTarget implements AnchoredMarker {
+  iconAnchor: PixelPoint;
+  infoWindowAnchor: PixelPoint;
+  readonly handlers: Array<() => void> = [];
+  /** Its position in world pixels at `projectedAt` zoom. */
+  projected?: Point;
+  projectedAt = Number.NaN;
+
+  constructor(
+    private readonly position: LatLng,
+    readonly options: MarkerOptions,
+  ) {
+    const anchors = defaultAnchors(options.icon.size);
+    this.iconAnchor = anchors.icon;
+    this.infoWindowAnchor = anchors.infoWindow;
+  }
+
+  latLng(): LatLng {
+    return this.position;
+  }
+
+  setIconAnchor(anchor: PixelPoint): void {
+    this.iconAnchor = { ...anchor };
+  }
+
+  setInfoWindowAnchor(anchor: PixelPoint): void {
+    this.infoWindowAnchor = { ...anchor };
+  }
+
+  onTap(handler: () => void): void {
+    this.handlers.push(handler);
+  }
+
+  /** How far `at` (world pixels at `zoom`) lies from the icon's centre, or undefined when outside it. */
+  reach(leaflet: LeafletMap, at: Point, zoom: number): number | undefined {
+    if (this.projectedAt !== zoom) {
+      this.projected = leaflet.project(this.position, zoom);
+      this.projectedAt = zoom;
+    }
+    const { width, height } = this.options.icon.size;
+    const left = this.projected!.x - this.iconAnchor.x;
+    const top = this.projected!.y - this.iconAnchor.y;
+    if (at.x < left || at.x > left + width || at.y < top || at.y > top + height) return undefined;
+    return Math.hypot(at.x - (left + width / 2), at.y - (top + height / 2));
+  }
+}
+
+/** The tap target under a point of the map; of overlapping ones, the one whose centre is nearest. */
+function targetAt(leaflet: LeafletMap, targets: readonly TapTarget[], at: LatLng): TapTarget | undefined {
+  const zoom = leaflet.getZoom();
+  const point = leaflet.project(at, zoom);
+  let best: TapTarget | undefined;
+  let bestReach = Infinity;
+  for (const target of targets) {
+    const reach = target.reach(leaflet, point, zoom);
+    if (reach !== undefined && reach < bestReach) {
+      best = target;
+      bestReach = reach;
+    }
+  }
+  return best;
+}
+
 class LeafletInfoWindow implements MapInfoWindow {
   private readonly popup: Popup = popup({ autoPan: false, closeButton: true, maxWidth: 280, className: 'map-info-window' });
 
   constructor(private readonly leaflet: LeafletMap) {}
 
-  setContent(content: HTMLElement): void {
-    // An element is attached as it is; Leaflet parses only strings.
-    this.popup.setContent(content);
+  setContent(build: () => HTMLElement): void {
+    let content: HTMLElement | undefined;
+    // Leaflet asks on every opening; an element is attached as it is (it parses only strings).
+    this.popup.setContent(() => (content ??= build()));
   }
 
   open(anchor: MapMarker): void {
-    const target = anchor as LeafletMarker;
+    const target = anchor as AnchoredMarker;
     const { iconAnchor, infoWindowAnchor } = target;
     // The tip points at the window anchor, given from the icon's corner; Leaflet measures from
     // the marker's position, which is where the icon anchor sits.
     this.popup.options.offset = point(infoWindowAnchor.x - iconAnchor.x, POPUP_TIP + infoWindowAnchor.y - iconAnchor.y);
     this.popup.options.autoPan = !target.options.disableAutoPan;
-    this.popup.setLatLng(target.layer.getLatLng()).openOn(this.leaflet);
+    this.popup.setLatLng(target.latLng()).openOn(this.leaflet);
   }
 
   close(): void {
@@ -183,7 +271,7 @@ export function createLeafletMapView(element: HTMLElement, options: MapViewOptio
     maxBoundsViscosity: 1,
     preferCanvas: true,
     // Extra canvas around the view, so that a pan shows drawn circles rather than blank edges.
-    renderer: canvas({ padding: 0.5 }),
+    renderer: circleSpriteCanvas({ padding: 0.5 }),
   });
   leaflet.attributionControl.setPrefix('Leaflet');
   leaflet.attributionControl.addAttribution('Natural Earth');
@@ -215,25 +303,41 @@ export function createLeafletMapView(element: HTMLElement, options: MapViewOptio
 
   const markers = layerGroup().addTo(leaflet);
   const circles = layerGroup().addTo(leaflet);
+  let targets: TapTarget[] = [];
   let dragHandlers: Array<() => void> = [];
+  let dragging = false;
   leaflet.on('dragstart', () => {
+    dragging = true;
     for (const handler of dragHandlers) handler();
+  });
+  leaflet.on('dragend', () => (dragging = false));
+  leaflet.on('click', (event) => {
+    const target = targetAt(leaflet, targets, event.latlng);
+    if (target) for (const handler of target.handlers) handler();
+  });
+  // A pointer over a target shows that it can be tapped, as an image marker's would.
+  leaflet.on('mousemove', (event) => {
+    if (dragging) return;
+    element.style.cursor = targetAt(leaflet, targets, event.latlng) ? 'pointer' : '';
   });
 
   return {
     addMarker(markerOptions) {
-      const start = markerOptions.icon.size;
-      const layer = marker(toLatLng(markerOptions.position), {
-        icon: leafletIcon(markerOptions, { x: start.width / 2, y: start.height }),
+      const position = toLatLng(markerOptions.position);
+      if (markerOptions.opacity === 0 && !markerOptions.draggable) {
+        const target = new TapTarget(position, markerOptions);
+        targets.push(target);
+        return Promise.resolve(target);
+      }
+      const { icon: start } = defaultAnchors(markerOptions.icon.size);
+      const layer = marker(position, {
+        icon: leafletIcon(markerOptions, start),
         opacity: markerOptions.opacity,
         draggable: markerOptions.draggable,
         autoPanOnFocus: !markerOptions.disableAutoPan,
-        // Thousands of invisible targets would each be a tab stop and a read-out "Marker".
-        keyboard: false,
-        alt: '',
       });
       markers.addLayer(layer);
-      return Promise.resolve(new LeafletMarker(layer, markerOptions));
+      return Promise.resolve(new ImageMarker(layer, markerOptions));
     },
     addCircle(circleOptions: CircleOptions) {
       const layer: Layer = circle(toLatLng(circleOptions.center), {
@@ -255,11 +359,14 @@ export function createLeafletMapView(element: HTMLElement, options: MapViewOptio
       leaflet.closePopup();
       markers.clearLayers();
       circles.clearLayers();
+      targets = [];
       dragHandlers = [];
+      element.style.cursor = '';
     },
     resize: () => void leaflet.invalidateSize(),
     remove() {
       removed = true;
+      targets = [];
       dragHandlers = [];
       leaflet.remove();
     },

@@ -70,8 +70,11 @@ export interface MapCircle {
 }
 
 export interface MapInfoWindow {
-  /** The app builds the content itself; the map view shows the element as it is. */
-  setContent(content: HTMLElement): void;
+  /**
+   * The app builds the content itself; the map view calls `build` once, when the window first
+   * opens (most windows never do), and shows the element as it is.
+   */
+  setContent(build: () => HTMLElement): void;
   open(anchor: MapMarker): void;
   close(): void;
 }
