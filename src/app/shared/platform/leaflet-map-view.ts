@@ -17,6 +17,7 @@ import { feature } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 import { circleSpriteCanvas } from './leaflet-circle-sprites';
 import { baseMapColours } from './map-style-colours';
+import { tileLayerSetting } from './map-tiles';
 import {
   CircleOptions,
   GeoPoint,
@@ -194,32 +195,6 @@ class LeafletInfoWindow implements MapInfoWindow {
   }
 }
 
-/** http only towards this machine: anything else could be read or altered on the way. */
-function tileUrlProblem(template: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(template.replace(/\{[^}]*\}/g, 'x'));
-  } catch {
-    return `map-tile-url "${template}" is not a valid URL; no tiles are drawn`;
-  }
-  if (url.protocol === 'https:') return null;
-  if (url.protocol === 'http:' && (url.hostname === 'localhost' || /^127(\.\d{1,3}){3}$/.test(url.hostname))) return null;
-  return `map-tile-url "${template}" refused: tiles are fetched over https only; no tiles are drawn`;
-}
-
-/** Leaflet sets attributions as markup; a host name taken from a setting is escaped first. */
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function tileHost(template: string): string {
-  try {
-    return new URL(template.replace(/\{s\}\./, '').replace(/\{[^}]*\}/g, 'x')).hostname;
-  } catch {
-    return '';
-  }
-}
-
 type LandTopology = Topology<{ land: GeometryCollection }>;
 
 /**
@@ -254,16 +229,16 @@ function addLeafletStyles(doc: Document): void {
 export function createLeafletMapView(element: HTMLElement, options: MapViewOptions, settings: LeafletMapSettings): MapView {
   addLeafletStyles(element.ownerDocument);
   const colours = baseMapColours(options.styles);
-  const tileProblem = settings.tileUrl ? tileUrlProblem(settings.tileUrl) : null;
-  if (tileProblem) settings.reportProblem?.(tileProblem);
-  const tiles = settings.tileUrl && !tileProblem;
+  const tiles = tileLayerSetting(settings.tileUrl, settings.apiKey);
+  if (tiles && 'problem' in tiles) settings.reportProblem?.(tiles.problem);
+  const tileSource = tiles && 'url' in tiles ? tiles : undefined;
 
   element.style.background = colours.water ?? NO_WATER_BACKGROUND;
   const leaflet = map(element, {
     center: toLatLng(options.camera.target),
     zoom: options.camera.zoom,
     minZoom: 2,
-    maxZoom: tiles ? MAX_ZOOM_TILES : MAX_ZOOM_OFFLINE,
+    maxZoom: tileSource ? MAX_ZOOM_TILES : MAX_ZOOM_OFFLINE,
     maxBounds: [
       [-89, -200],
       [89, 200],
@@ -296,9 +271,8 @@ export function createLeafletMapView(element: HTMLElement, options: MapViewOptio
     );
   }
 
-  if (tiles) {
-    const url = settings.tileUrl.replaceAll('{key}', encodeURIComponent(settings.apiKey));
-    tileLayer(url, { maxZoom: MAX_ZOOM_TILES, attribution: escapeText(`Map tiles: ${tileHost(settings.tileUrl)}`) }).addTo(leaflet);
+  if (tileSource) {
+    tileLayer(tileSource.url, { maxZoom: MAX_ZOOM_TILES, attribution: tileSource.attribution }).addTo(leaflet);
   }
 
   const markers = layerGroup().addTo(leaflet);
