@@ -199,21 +199,35 @@ describe('Tab3Page start', () => {
     expect(overlay().dismissed).toBe(true);
   });
 
-  describe('when the first load fails', () => {
+  it.each([
+    ['status 500', (request: TestRequest) => request.flush('oops', { status: 500, statusText: 'Server Error' })],
+    ['ok false', (request: TestRequest) => answer(request, [PRAGUE], false)],
+    ['a broken connection', (request: TestRequest) => request.error(new ProgressEvent('error'))],
+  ])('takes the overlay away at once when the first load fails with %s, and leaves the map empty', async (_label, fail) => {
+    const { overlay, requests, render, map, mapLines } = await createPage();
+    expect(overlay().showing).toBe(true);
+    fail(requests()[0]);
+    await render();
+    expect(overlay().dismissed).toBe(true);
+    expect(map.circles).toEqual([]);
+    expect(mapLines()).not.toContain('Maps - FINISH');
+  });
+
+  describe('when the first load hangs', () => {
     afterEach(() => vi.useRealTimers());
 
-    it('takes the overlay away after the wait limit and leaves the map empty', async () => {
+    it('takes the overlay away after the wait limit, and a late answer still places its areas', async () => {
       const page = await createPage({ manualReady: true });
       vi.useFakeTimers();
       page.platform.ready.signal();
-      await vi.advanceTimersByTimeAsync(0);
-      page.requests()[0].flush('oops', { status: 500, statusText: 'Server Error' });
       await vi.advanceTimersByTimeAsync(WAIT_LIMIT_MS - 1);
       expect(page.overlay().showing).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
       expect(page.overlay().dismissed).toBe(true);
-      expect(page.map.circles).toEqual([]);
-      expect(page.mapLines()).not.toContain('Maps - FINISH');
+      answer(page.requests()[0], [PRAGUE]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.map.shownCircles).toHaveLength(1);
+      expect(page.loading.overlays).toHaveLength(1);
     });
   });
 

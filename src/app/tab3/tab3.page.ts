@@ -40,9 +40,9 @@ export const MAP_ZOOM = 6;
 export const ICON_ANCHOR = { x: 16, y: 16 };
 export const INFO_WINDOW_ANCHOR = { x: 16, y: 32 };
 /**
- * The client reports only successful answers, so a first load that fails (or hangs on a bad
- * network) would leave the wait overlay over the whole app for the rest of the run. Past this
- * limit the overlay goes; a late answer still places its areas.
+ * A failed first load takes the wait overlay away at once; one that hangs on a bad network
+ * (the app sets no time-out) would leave it over the whole app. Past this limit the overlay
+ * goes; a late answer still places its areas.
  */
 export const WAIT_LIMIT_MS = 10_000;
 
@@ -181,6 +181,8 @@ export class Tab3Page implements OnInit, OnDestroy {
         this.endWait();
       },
       this.destroyRef,
+      // Otherwise the overlay would cover the app for the rest of the run; the map stays empty.
+      () => this.endWait(),
     );
   }
 
