@@ -161,6 +161,10 @@ test('news: the demo has forty stories in every language, the same ones at every
   assert.equal(czech.length, 40);
   assert.ok(czech.some((n: any) => n.provider === 'Ukázkové zprávy') && czech.some((n: any) => n.provider === 'Demo News Desk'));
   for (const n of whole) assert.match(n.url, /^https:\/\//);
+  // A share of people or of spread above 100 % would be plain nonsense to a reader.
+  for (const n of [...whole, ...czech]) {
+    for (const share of n.title.matchAll(/(\d+)\s?%/g)) assert.ok(Number(share[1]) <= 100, n.title);
+  }
 });
 
 test('maps: distinct ids, marker classes that grow with the cases, positions in range', async (t) => {

@@ -97,7 +97,8 @@ export function* demoNews(lastDay = demoLastDay, count = 40): Generator<Incoming
     const next = random(i * 104729 + 3);
     const topic = newsTopics[i % newsTopics.length]!;
     const country = newsCountries[(i * 7) % newsCountries.length]!;
-    const figure = String(10 + Math.floor(next() * 890));
+    const [low, high] = topic.figures ?? [10, 899];
+    const figure = String(low + Math.floor(next() * (high - low + 1)));
     const story = `demo-${String(i + 1).padStart(2, '0')}-${topic.image}`;
     const published = new Date(newest - i * 7 * 3_600_000);
     const langs: readonly Lang[] = i % 5 === 4 ? ['en'] : offeredLanguages;

@@ -20,7 +20,8 @@ export const demoProvider: Record<Lang, string> = {
 };
 
 /** A headline per topic; {c} is the country's name, {n} a figure. Each topic has its picture. */
-export const newsTopics: { image: string; titles: Record<Lang, string> }[] = [
+/** `figures` bounds the {n} of a title; shares of people or of spread stay below 100 %. */
+export const newsTopics: { image: string; figures?: readonly [number, number]; titles: Record<Lang, string> }[] = [
   {
     image: 'cases',
     titles: {
@@ -56,6 +57,7 @@ export const newsTopics: { image: string; titles: Record<Lang, string> }[] = [
   },
   {
     image: 'vaccine',
+    figures: [20, 95],
     titles: {
       en: 'Vaccination in {c} reaches {n}% of adults',
       cs: 'Očkování v zemi {c} dosáhlo {n} % dospělých',
@@ -78,6 +80,7 @@ export const newsTopics: { image: string; titles: Record<Lang, string> }[] = [
   },
   {
     image: 'research',
+    figures: [10, 60],
     titles: {
       en: 'Study from {c}: ventilation cuts indoor spread by {n}%',
       cs: 'Studie ze země {c}: větrání snižuje šíření uvnitř o {n} %',
