@@ -1,47 +1,59 @@
-import { createReadStream } from 'node:fs';
 import { resolve } from 'node:path';
-import { Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { loadDemoData } from '../demo/load.ts';
 import { importers } from '../import/formats.ts';
 import { runJob } from '../import/importer.ts';
+import { download, isWebAddress, openFile } from '../import/location.ts';
+import type { Opened } from '../import/location.ts';
 import { ImportFailed } from '../store/import.ts';
 import type { ImportReport } from '../store/import.ts';
 import { Store } from '../store/store.ts';
 import { dbPathFrom } from '../settings.ts';
+import { withProgress } from './progress.ts';
 
-const usage = `Usage: npm run import -- <format> <file-or-url> [--lang xx]
+const usage = `Usage: npm run import -- <format> <file-or-url> [--lang xx] [--source id]
        npm run import -- demo             load the demo data again (replaces the demo's rows)
        npm run import -- remove-source <id>  drop every row a source brought (e.g. "demo")
 
 Formats:
 ${[...importers.values()].map((i) => `  ${i.format.padEnd(10)} ${i.description}`).join('\n')}
 
+--lang     the language of a feed or area list that does not name its own (default en)
+--source   the id to store the rows under, instead of the format's own (owid, who, feed:<address>, ...)
+
 The store is DB_PATH (default server/data/pandemic.sqlite); a running service sees the change
 within a second.`;
 
-function print(report: ImportReport): void {
-  console.log(`${report.kind} from "${report.source}": ${report.read} read, ${report.imported} imported, ${report.rejected} rejected`);
-  for (const { line, reason } of report.reasons) console.log(`  line ${line}: ${reason}`);
-  if (report.rejected > report.reasons.length) console.log(`  ... and ${report.rejected - report.reasons.length} more`);
+export function reportText(report: ImportReport, unit = 'line'): string {
+  const lines = [`${report.kind} from "${report.source}": ${report.read} read, ${report.imported} imported, ${report.rejected} rejected`];
+  if (report.skipped > 0) {
+    lines[0] += `, ${report.skipped} left out (${report.skips.map((s) => `${s.count} ${s.reason}`).join('; ')})`;
+  }
+  for (const { line, reason } of report.reasons) lines.push(`  ${unit} ${line}: ${reason}`);
+  if (report.rejected > report.reasons.length) lines.push(`  ... and ${report.rejected - report.reasons.length} more`);
+  return lines.join('\n');
 }
 
-async function openInput(location: string): Promise<Readable> {
-  if (/^https?:\/\//.test(location)) {
-    const response = await fetch(location, { redirect: 'follow', signal: AbortSignal.timeout(60_000) });
-    if (!response.ok || !response.body) throw new Error(`${location}: HTTP ${response.status}`);
-    return Readable.fromWeb(response.body as import('node:stream/web').ReadableStream);
-  }
+async function open(location: string): Promise<Opened> {
+  if (isWebAddress(location)) return download(location);
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(location)) throw new Error('only files and http(s) addresses can be imported');
   // npm runs workspace scripts in server/; a relative path means where the user typed it.
-  return createReadStream(resolve(process.env.INIT_CWD ?? process.cwd(), location));
+  return openFile(resolve(process.env.INIT_CWD ?? process.cwd(), location));
 }
 
 async function main(argv: string[]): Promise<number> {
-  const { positionals, values } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    options: { lang: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-  });
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: { lang: { type: 'string' }, source: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    });
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${usage}`);
+    return 2;
+  }
+  const { positionals, values } = parsed;
   const [command, target] = positionals;
   if (values.help || !command) {
     console.log(usage);
@@ -60,25 +72,30 @@ async function main(argv: string[]): Promise<number> {
 
   const dbPath = dbPathFrom();
   const store = Store.open(dbPath);
+  let unit = 'line';
+  let progress: { done: () => void } | undefined;
   try {
     if (command === 'demo') {
-      for (const report of await loadDemoData(store, { onlyEmpty: false })) print(report);
+      for (const report of await loadDemoData(store, { onlyEmpty: false })) console.log(reportText(report));
     } else if (command === 'remove-source') {
       if (!target) throw new Error('remove-source needs a source id');
       console.log((await store.removeSource(target)) ? `removed source "${target}"` : `no source "${target}"`);
     } else {
-      const job = await importer!.open(await openInput(target!), { lang: values.lang });
-      print(await runJob(store, job));
+      const opened = await open(target!);
+      let input = opened.input;
+      if (process.stderr.isTTY) ({ input, ...progress } = withProgress(input, opened.size, process.stderr));
+      const job = await importer!.open(input, { lang: values.lang, source: values.source, name: opened.name });
+      unit = job.unit ?? unit;
+      const report = await runJob(store, job);
+      progress?.done();
+      console.log(reportText(report, unit));
     }
     console.log(`store: ${dbPath}`);
     return 0;
   } catch (error) {
-    if (error instanceof ImportFailed) {
-      print(error.report);
-      console.error(`import failed, nothing changed: ${error.message}`);
-    } else {
-      console.error(`import failed, nothing changed: ${(error as Error).message}`);
-    }
+    progress?.done();
+    if (error instanceof ImportFailed) console.log(reportText(error.report, unit));
+    console.error(`import failed, nothing changed: ${(error as Error).message}`);
     return 1;
   } finally {
     store.close();

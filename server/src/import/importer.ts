@@ -1,12 +1,16 @@
 import type { Readable } from 'node:stream';
 import { importRows } from '../store/import.ts';
-import type { ImportReport, Incoming, SourceInfo } from '../store/import.ts';
+import type { ImportReport, IncomingOrBatch, SourceInfo } from '../store/import.ts';
 import type { ImportKind, RowKinds } from '../store/rows.ts';
 import type { Store } from '../store/store.ts';
 
 export interface ImporterOptions {
   /** Language of a source that does not say (a feed, an area list). */
   lang?: string;
+  /** Source id to store the rows under, instead of the one the format gives. */
+  source?: string;
+  /** The file name or URL read, for formats that take something from it (a JHU report's day). */
+  name?: string;
 }
 
 /** One source opened for reading: what it holds, who it is, and its records as they stream. */
@@ -14,7 +18,9 @@ export interface ImportJob<K extends ImportKind = ImportKind> {
   kind: K;
   source: SourceInfo;
   replace?: boolean;
-  rows: AsyncIterable<Incoming<RowKinds[K]>>;
+  rows: AsyncIterable<IncomingOrBatch<RowKinds[K]>>;
+  /** What the numbers in a report count: "line" unless the format has no lines ("feature"). */
+  unit?: string;
 }
 
 /**
@@ -28,5 +34,16 @@ export interface Importer {
 }
 
 export function runJob(store: Store, job: ImportJob, now?: Date): Promise<ImportReport> {
-  return importRows(store, { kind: job.kind, source: job.source, replace: job.replace, now }, job.rows as AsyncIterable<Incoming<never>>);
+  return importRows(store, { kind: job.kind, source: job.source, replace: job.replace, now }, job.rows as AsyncIterable<IncomingOrBatch<never>>);
+}
+
+const SOURCE_ID = /^[a-z0-9][a-z0-9._:-]{0,63}$/;
+
+/** The source an importer names, or the one the caller chose; a bad choice fails before any reading. */
+export function sourceFor(options: ImporterOptions, fallback: SourceInfo): SourceInfo {
+  if (options.source === undefined) return fallback;
+  if (!SOURCE_ID.test(options.source)) {
+    throw new Error('a source id is 1 to 64 of a-z, 0-9 and . _ : - (starting with a letter or digit)');
+  }
+  return { ...fallback, id: options.source };
 }

@@ -11,14 +11,26 @@ export interface SourceInfo {
   labels: { en: string } & Record<string, string>;
 }
 
-/** What an importer yields for each record it reads: a row, or the reason it could not make one. */
-export type Incoming<Row> = { line: number; row: Row } | { line: number; reject: string };
+/**
+ * What an importer yields for each record it reads: a row, the reason it could not make one,
+ * or the reason it leaves the record out on purpose (an aggregate that is no country, a day
+ * without figures). `rows` is how many records of the source a row stands for, when a format
+ * sums several into one (a country's provinces); it counts as one otherwise.
+ */
+export type Incoming<Row> =
+  | { line: number; row: Row; rows?: number }
+  | { line: number; reject: string; rows?: number }
+  | { line: number; skip: string };
+
+/** Rows one at a time, or in arrays when a reader has a whole chunk of them at once. */
+export type IncomingOrBatch<Row> = Incoming<Row> | readonly Incoming<Row>[];
 
 export interface ImportRequest<K extends ImportKind> {
   kind: K;
   source: SourceInfo;
   /**
-   * Drop the source's earlier rows of this kind first (a feed that says what is current).
+   * Drop the source's earlier rows of this kind first (a feed that says what is current); for
+   * news and areas only those in the languages this import brings.
    * Default: true for news and areas; false for figures, whose history accumulates by day.
    */
   replace?: boolean;
@@ -34,6 +46,9 @@ export interface ImportReport {
   rejected: number;
   /** The first few refused records with their reasons. */
   reasons: { line: number; reason: string }[];
+  /** Records left out on purpose, not faults; counted by reason. */
+  skipped: number;
+  skips: { reason: string; count: number }[];
 }
 
 export class ImportFailed extends Error {
@@ -48,6 +63,7 @@ const SOURCE_ID = /^[a-z0-9][a-z0-9._:-]{0,63}$/;
 const BATCH = 5000;
 const CHUNK = 50;
 const REASONS_KEPT = 20;
+const SKIP_REASONS_KEPT = 10;
 
 interface KindPlan {
   columns: string;
@@ -98,14 +114,14 @@ const plans: Record<ImportKind, KindPlan> = {
 export function importRows<K extends ImportKind>(
   store: Store,
   request: ImportRequest<K>,
-  rows: Iterable<Incoming<RowKinds[K]>> | AsyncIterable<Incoming<RowKinds[K]>>,
+  rows: Iterable<IncomingOrBatch<RowKinds[K]>> | AsyncIterable<IncomingOrBatch<RowKinds[K]>>,
 ): Promise<ImportReport> {
   const { kind, source } = request;
   const plan = plans[kind];
   const replace = request.replace ?? kind !== 'figures';
   const now = request.now ?? new Date();
   const today = dayOf(now);
-  const report: ImportReport = { source: source.id, kind, read: 0, imported: 0, rejected: 0, reasons: [] };
+  const report: ImportReport = { source: source.id, kind, read: 0, imported: 0, rejected: 0, reasons: [], skipped: 0, skips: [] };
 
   if (!SOURCE_ID.test(source.id)) return Promise.reject(new ImportFailed('bad source id', report));
   if (typeof source.labels?.en !== 'string' || source.labels.en.trim() === '') {
@@ -124,9 +140,16 @@ export function importRows<K extends ImportKind>(
     // Rows go in fifty to a statement: the per-call cost, not SQLite, bounds the import rate.
     const insertMany: StatementSync = db.prepare(`INSERT OR IGNORE INTO ${stage} VALUES ${Array(CHUNK).fill(tuple).join(', ')}`);
     const lineOf: StatementSync = db.prepare(`SELECT line FROM ${stage} WHERE ${names[0]} = ? AND ${names[1]} = ?`);
-    const refuse = (line: number, reason: string) => {
-      report.rejected++;
+    const refuse = (line: number, reason: string, rows = 1) => {
+      report.rejected += rows;
       if (report.reasons.length < REASONS_KEPT) report.reasons.push({ line, reason });
+    };
+    const skips = new Map<string, number>();
+    const leaveOut = (reason: string) => {
+      report.skipped++;
+      const count = skips.get(reason);
+      if (count !== undefined) skips.set(reason, count + 1);
+      else if (skips.size < SKIP_REASONS_KEPT) skips.set(reason, 1);
     };
 
     // Values of the rows waiting to be staged, `width` to a row, the line number last.
@@ -163,20 +186,37 @@ export function importRows<K extends ImportKind>(
 
     try {
       try {
-        for await (const item of rows) {
-          report.read++;
+        const take = (item: Incoming<RowKinds[K]>) => {
+          if ('skip' in item) {
+            report.read++;
+            leaveOut(item.skip);
+            return;
+          }
+          const weight = item.rows ?? 1;
+          report.read += weight;
           if ('reject' in item) {
-            refuse(item.line, item.reject);
-            continue;
+            refuse(item.line, item.reject, weight);
+            return;
           }
           const checked = plan.check(item.row as never, now, today);
-          if (typeof checked === 'string') refuse(item.line, checked);
-          else pending.push(...checked, item.line);
+          if (typeof checked === 'string') {
+            refuse(item.line, checked, weight);
+            return;
+          }
+          for (const value of checked) pending.push(value);
+          pending.push(item.line);
           if (pending.length >= BATCH * width) flush();
+        };
+        for await (const item of rows) {
+          // A batch costs one step of the loop: a CSV of millions of rows comes a chunk at a time.
+          if (Array.isArray(item)) for (const one of item as readonly Incoming<RowKinds[K]>[]) take(one);
+          else take(item as Incoming<RowKinds[K]>);
         }
         flush();
       } catch (error) {
         throw new ImportFailed(`reading the source failed: ${(error as Error).message}`, report, error);
+      } finally {
+        report.skips = [...skips].map(([reason, count]) => ({ reason, count }));
       }
       report.reasons.sort((a, b) => a.line - b.line);
       if (report.imported === 0) {
@@ -194,7 +234,10 @@ export function importRows<K extends ImportKind>(
         for (const [lang, text] of Object.entries(source.labels)) {
           if (/^[a-z]{2}$/.test(lang) && typeof text === 'string' && text.trim() !== '') label.run(source.id, lang, text.trim());
         }
-        if (replace) db.prepare(`DELETE FROM ${kind} WHERE source = ?`).run(source.id);
+        if (replace && kind === 'figures') db.prepare('DELETE FROM figures WHERE source = ?').run(source.id);
+        // A feed or an area list speaks for its own languages: importing the German one leaves
+        // the English rows of the same source standing.
+        else if (replace) db.prepare(`DELETE FROM ${kind} WHERE source = ? AND lang IN (SELECT DISTINCT lang FROM ${stage})`).run(source.id);
         // "WHERE true" lets SQLite tell the upsert clause from a join constraint.
         db.prepare(`INSERT INTO ${plan.target} SELECT ${names.join(', ')}, ? FROM ${stage} WHERE true ${plan.merge}`).run(source.id);
         db.exec('COMMIT');
