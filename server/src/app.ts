@@ -4,6 +4,8 @@ import { Answers } from './answers/answers.ts';
 import { loadDemoData } from './demo/load.ts';
 import { sendFailure } from './errors.ts';
 import { countryLocator } from './geo/locator.ts';
+import { Refresher } from './import/refresh.ts';
+import type { RefreshOptions } from './import/refresh.ts';
 import api, { maxBodyBytes } from './routes/api/index.ts';
 import web from './routes/web.ts';
 import { formFormats } from './schemas/forms.ts';
@@ -18,15 +20,17 @@ export interface AppOptions {
   store?: Store;
   /** How often answers look for commits of other processes; tests set 0. */
   externalCheckMs?: number;
+  /** For the scheduled refresh of the sources file; tests shorten its minute. */
+  refresh?: RefreshOptions;
 }
 
-export type App = FastifyInstance & { store: Store };
+export type App = FastifyInstance & { store: Store; refresher?: Refresher };
 
 /**
  * Builds the service without listening: main.ts listens, tests use inject(). The store is
  * opened, migrated and, when empty, given the demo data before the first request.
  */
-export async function buildApp({ settings, logger = false, store, externalCheckMs }: AppOptions): Promise<App> {
+export async function buildApp({ settings, logger = false, store, externalCheckMs, refresh }: AppOptions): Promise<App> {
   const app = Fastify({
     logger:
       logger === false
@@ -58,7 +62,11 @@ export async function buildApp({ settings, logger = false, store, externalCheckM
   const ownStore = !store;
   const data = store ?? Store.open(settings.dbPath);
   app.decorate('store', data);
+  const refresher = settings.sources.length > 0 ? new Refresher(data, settings.sources, app.log, refresh) : undefined;
+  app.decorate('refresher', refresher);
   app.addHook('onClose', async () => {
+    // A refresh in flight is cancelled and has let go of the store before it closes.
+    await refresher?.stop();
     if (ownStore) data.close();
   });
 
@@ -99,6 +107,11 @@ export async function buildApp({ settings, logger = false, store, externalCheckM
     rateLimitMax: settings.rateLimitMax,
     rateLimitWindowMs: settings.rateLimitWindowMs,
   });
+  if (refresher) {
+    app.log.info(`sources: ${settings.sources.length} from ${settings.sourcesFile}, fetched at start and on their intervals`);
+    app.addHook('onReady', async () => refresher.start());
+  }
+
   await app.register(web, { staticDir: settings.staticDir, mediaDir: settings.mediaDir, apiBasePath: settings.apiBasePath });
 
   return app;

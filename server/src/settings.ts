@@ -2,6 +2,9 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { importers } from './import/formats.ts';
+import { parseSources } from './import/sources.ts';
+import type { SourceEntry } from './import/sources.ts';
 
 /** Everything the service reads from its environment, resolved once at start. */
 export interface Settings {
@@ -21,6 +24,10 @@ export interface Settings {
   publicUrl: string;
   /** Load the demo data into an empty store. */
   demoData: boolean;
+  /** The sources file, resolved; empty when none is set. */
+  sourcesFile: string;
+  /** What the service fetches and imports on its own, from the sources file. */
+  sources: SourceEntry[];
   logLevel: string;
   /** Fastify's trustProxy: hops to trust, or the proxies' addresses; false to trust none. */
   trustProxy: boolean | number | string;
@@ -67,6 +74,23 @@ export function dbPathFrom(env: NodeJS.ProcessEnv = process.env): string {
   return env.DB_PATH || resolveFromServer('data/pandemic.sqlite');
 }
 
+function loadSourcesFile(env: NodeJS.ProcessEnv): { sourcesFile: string; sources: SourceEntry[] } {
+  if (!env.SOURCES_FILE) return { sourcesFile: '', sources: [] };
+  // Like the import command: a relative path means from where the command was typed.
+  const sourcesFile = resolve(env.INIT_CWD ?? process.cwd(), env.SOURCES_FILE);
+  let text: string;
+  try {
+    text = readFileSync(sourcesFile, 'utf8');
+  } catch (error) {
+    throw new SettingsError(`SOURCES_FILE ${sourcesFile} cannot be read: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+  }
+  try {
+    return { sourcesFile, sources: parseSources(text, new Set(importers.keys())) };
+  } catch (error) {
+    throw new SettingsError(`SOURCES_FILE ${sourcesFile}: ${(error as Error).message}`);
+  }
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = env.HOST || '127.0.0.1';
   const port = integer(env, 'PORT', 8100, 0, 65535);
@@ -100,6 +124,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ? env.CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
     : [...new Set([...ownOrigins, 'capacitor://localhost', 'https://localhost', 'http://localhost'])];
 
+  const { sourcesFile, sources } = loadSourcesFile(env);
+
   return {
     host,
     port,
@@ -113,7 +139,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 300, 1, 10_000_000),
     rateLimitWindowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
     publicUrl,
-    demoData: env.DEMO_DATA !== '0',
+    // With real sources the demo would mix into their figures; it stays out unless asked for.
+    demoData: env.DEMO_DATA ? env.DEMO_DATA !== '0' : sources.length === 0,
+    sourcesFile,
+    sources,
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: !env.TRUST_PROXY ? false : /^\d+$/.test(env.TRUST_PROXY) ? Number(env.TRUST_PROXY) : env.TRUST_PROXY,
   };

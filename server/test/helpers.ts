@@ -1,6 +1,15 @@
+import { createReadStream } from 'node:fs';
+import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app.ts';
 import type { App, AppOptions } from '../src/app.ts';
+import { importers } from '../src/import/formats.ts';
+import { runJob } from '../src/import/importer.ts';
+import type { ImporterOptions } from '../src/import/importer.ts';
+import type { ImportReport } from '../src/store/import.ts';
 import { loadSettings } from '../src/settings.ts';
 
 export const TOKEN = '0123456789abcdef0123456789abcdef0123456789abcd';
@@ -67,4 +76,26 @@ export async function data(app: App, endpoint: string, own: Record<string, strin
     throw new Error(`${endpoint} failed: ${answer.status} ${JSON.stringify(answer.body)}`);
   }
   return answer.body.data;
+}
+
+/** The day the fixtures are read on: their figures and stories are of the days before. */
+export const fixtureDay = new Date('2026-12-20T12:00:00Z');
+
+export const fixture = (name: string) => fileURLToPath(new URL(`fixtures/${name}`, import.meta.url));
+
+/** A fixture through its importer, named as the import command names a file. */
+export async function importFixture(app: App, format: string, name: string, options: ImporterOptions = {}): Promise<ImportReport> {
+  const job = await importers.get(format)!.open(createReadStream(fixture(name)), { name: name.split('/').pop(), ...options });
+  return runJob(app.store, job, fixtureDay);
+}
+
+/** A web server on 127.0.0.1 for one test, closed (with its open connections) when the test ends. */
+export async function serve(t: TestContext, handler: (request: IncomingMessage, response: ServerResponse) => void): Promise<string> {
+  const server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }

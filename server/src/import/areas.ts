@@ -5,15 +5,19 @@ import type { AreaRow } from '../store/rows.ts';
 import { openCsv } from './csv.ts';
 import { count, decimal, quote } from './fields.ts';
 import type { ImportJob, Importer, ImporterOptions } from './importer.ts';
-import { sourceFor } from './importer.ts';
+import { sourceFor, sourceIdOf } from './importer.ts';
 
 /** A GeoJSON file is parsed whole, so it is bounded. */
 export const MAX_GEOJSON_BYTES = 32 << 20;
 
 const labels = { en: 'Infected areas' };
 
+/**
+ * One list per place it comes from: importing the same file or address again replaces its
+ * areas, another list stands beside it.
+ */
 function source(options: ImporterOptions) {
-  return sourceFor(options, { id: 'areas', labels });
+  return sourceFor(options, { id: options.name ? sourceIdOf('areas', options.name) : 'areas', labels });
 }
 
 function lang(options: ImporterOptions): string {

@@ -99,6 +99,12 @@ export async function* csvRecords(input: Readable, options: CsvOptions = {}): As
       }
       if (typeof quoted.error === 'string') {
         records.push({ line, error: quoted.error });
+        // Go on at the next line, once it has arrived.
+        if (eol === length && !final) {
+          skipping = true;
+          pos = length;
+          break;
+        }
         pos = eol + 1;
         line++;
         continue;
@@ -235,7 +241,8 @@ export function columnKey(name: string): string {
 
 /**
  * Finds the columns a format reads in a header; `required` names must all be there. Each
- * entry lists the spellings a column goes by, first match wins.
+ * entry lists the spellings a column goes by, first match wins, compared as `columnKey` sees
+ * them; the first is the one an error names.
  */
 export function findColumns<K extends string>(
   header: string[],
@@ -248,7 +255,7 @@ export function findColumns<K extends string>(
   for (const [name, spellings] of Object.entries(wanted) as [K, readonly string[]][]) {
     columns[name] = -1;
     for (const spelling of spellings) {
-      const at = keys.indexOf(spelling);
+      const at = keys.indexOf(columnKey(spelling));
       if (at >= 0) {
         columns[name] = at;
         break;

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { TextDecoder } from 'node:util';
 import { SaxesParser } from 'saxes';
@@ -8,7 +7,7 @@ import type { NewsRow } from '../store/rows.ts';
 import { quote } from './fields.ts';
 import { firstImage, htmlText } from './html-text.ts';
 import type { ImportJob, Importer, ImporterOptions } from './importer.ts';
-import { sourceFor } from './importer.ts';
+import { sourceFor, sourceIdOf } from './importer.ts';
 
 const ATOM = 'http://www.w3.org/2005/Atom';
 const MEDIA = 'http://search.yahoo.com/mrss/';
@@ -243,12 +242,13 @@ export async function readFeed(input: Readable): Promise<Feed> {
   let bytes = 0;
   for await (const chunk of input) {
     const buffer = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer);
+    if (buffer.length === 0) continue;
     bytes += buffer.length;
     if (bytes > MAX_FEED_BYTES) throw new Error(`the feed is larger than ${MAX_FEED_BYTES >> 20} MB`);
     decoder ??= decoderFor(buffer);
     parser.write(decoder.decode(buffer, { stream: true }));
   }
-  if (!decoder) throw new Error('the feed is empty');
+  if (!decoder || bytes === 0) throw new Error('the feed is empty');
   parser.write(decoder.decode());
   parser.close();
   if (!feed) throw new Error('not an RSS 2.0 or Atom feed');
@@ -272,25 +272,6 @@ function titleText(value: string | undefined, type: string | undefined): string 
   return type === 'html' || type === 'text/html' ? htmlText(value) : value;
 }
 
-/** A source id from an address: "feed:" and its host and path, cut to fit with a hash to tell long ones apart. */
-export function feedSourceId(address: string): string {
-  let slug = address;
-  try {
-    const url = new URL(address);
-    slug = `${url.host}${url.pathname}`;
-  } catch {
-    // A file name or another id: used as it is.
-  }
-  slug = slug
-    .toLowerCase()
-    .replace(/[^a-z0-9._:-]+/g, '-')
-    .replace(/^[-.]+|[-.]+$/g, '');
-  const id = `feed:${slug}`;
-  if (id.length <= 64) return id;
-  const hash = createHash('sha256').update(address).digest('hex').slice(0, 8);
-  return `${id.slice(0, 55)}-${hash}`;
-}
-
 function feedImporter(kind: Kind): Importer {
   const other: Kind = kind === 'rss' ? 'atom' : 'rss';
   return {
@@ -305,7 +286,7 @@ function feedImporter(kind: Kind): Importer {
       const lang = options.lang ?? (/^[a-z]{2}\b/i.exec(feed.lang?.trim() ?? '')?.[0]?.toLowerCase() || 'en');
       const name = options.name !== undefined && webAddress(options.name) ? options.name : undefined;
       const address = webAddress(feed.self) ?? name ?? webAddress(feed.link) ?? feed.id ?? options.name ?? provider;
-      const source = sourceFor(options, { id: feedSourceId(address), labels: { en: provider } });
+      const source = sourceFor(options, { id: sourceIdOf('feed', address), labels: { en: provider } });
       const base = webAddress(feed.link) ?? name;
 
       async function* rows(): AsyncGenerator<Incoming<NewsRow>> {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { importRows } from '../store/import.ts';
 import type { ImportReport, IncomingOrBatch, SourceInfo } from '../store/import.ts';
@@ -46,4 +47,26 @@ export function sourceFor(options: ImporterOptions, fallback: SourceInfo): Sourc
     throw new Error('a source id is 1 to 64 of a-z, 0-9 and . _ : - (starting with a letter or digit)');
   }
   return { ...fallback, id: options.source };
+}
+
+/**
+ * A source id from where rows come from: "feed:" and an address's host and path, or a file's
+ * name; cut to fit, with a hash to tell long ones apart.
+ */
+export function sourceIdOf(prefix: string, address: string): string {
+  let slug = address;
+  try {
+    const url = new URL(address);
+    slug = `${url.host}${url.pathname}`;
+  } catch {
+    // A file name: used as it is.
+  }
+  slug = slug
+    .toLowerCase()
+    .replace(/[^a-z0-9._:-]+/g, '-')
+    .replace(/^[-.]+|[-.]+$/g, '');
+  const id = `${prefix}:${slug}`;
+  if (id.length <= 64) return id;
+  const hash = createHash('sha256').update(address).digest('hex').slice(0, 8);
+  return `${id.slice(0, 55)}-${hash}`;
 }

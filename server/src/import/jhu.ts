@@ -8,13 +8,13 @@ import { sourceFor } from './importer.ts';
 
 /** Both header generations: "Country/Region" and "Last Update" until March 2020, then snake case. */
 const columns = {
-  country: ['country_region'],
-  province: ['province_state'],
-  county: ['admin2'],
-  updated: ['last_update'],
-  confirmed: ['confirmed'],
-  dead: ['deaths'],
-  recovered: ['recovered'],
+  country: ['Country_Region'],
+  province: ['Province_State'],
+  county: ['Admin2'],
+  updated: ['Last_Update'],
+  confirmed: ['Confirmed'],
+  dead: ['Deaths'],
+  recovered: ['Recovered'],
 } as const;
 
 const labels = { en: 'Johns Hopkins University CSSE' };

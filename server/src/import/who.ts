@@ -7,11 +7,11 @@ import type { ImportJob, Importer } from './importer.ts';
 import { sourceFor } from './importer.ts';
 
 const columns = {
-  date: ['date_reported'],
-  code: ['country_code'],
-  name: ['country'],
-  confirmed: ['cumulative_cases'],
-  dead: ['cumulative_deaths'],
+  date: ['Date_reported'],
+  code: ['Country_code'],
+  name: ['Country'],
+  confirmed: ['Cumulative_cases'],
+  dead: ['Cumulative_deaths'],
 } as const;
 
 const labels = {

@@ -68,10 +68,11 @@ export function openDatabase(path: string): DatabaseSync {
   const db = new DatabaseSync(path);
   db.exec('PRAGMA foreign_keys = ON');
   if (path !== ':memory:') {
+    // First, so that switching to WAL waits for another process opening the same new file.
+    db.exec('PRAGMA busy_timeout = 5000');
     // WAL lets the import command write while the service keeps reading the last committed data.
     db.exec('PRAGMA journal_mode = WAL');
     db.exec('PRAGMA synchronous = NORMAL');
-    db.exec('PRAGMA busy_timeout = 5000');
   }
   migrate(db);
   return db;
@@ -85,6 +86,12 @@ function migrate(db: DatabaseSync): void {
   for (let version = current; version < migrations.length; version++) {
     db.exec('BEGIN IMMEDIATE');
     try {
+      // Another process may have taken this step while we waited for the lock.
+      const { user_version: now } = db.prepare('PRAGMA user_version').get() as { user_version: number };
+      if (now > version) {
+        db.exec('COMMIT');
+        continue;
+      }
       db.exec(migrations[version]!);
       db.exec(`PRAGMA user_version = ${version + 1}`);
       db.exec('COMMIT');
