@@ -81,8 +81,13 @@ const plans: Record<ImportKind, KindPlan> = {
     key: 'country, day',
     check: ((row: RowKinds['figures'], _now: Date, today: string) => checkFigure(row, today)) as KindPlan['check'],
     target: 'figures (country, day, confirmed, dead, serious, recovered, source)',
+    // A refresh brings the whole history again, mostly unchanged: rows that are the same stay
+    // unwritten, which spares the write-ahead log most of a big file.
     merge: `ON CONFLICT (country, day) DO UPDATE SET confirmed = excluded.confirmed, dead = excluded.dead,
-            serious = excluded.serious, recovered = excluded.recovered, source = excluded.source`,
+            serious = excluded.serious, recovered = excluded.recovered, source = excluded.source
+            WHERE figures.confirmed IS NOT excluded.confirmed OR figures.dead IS NOT excluded.dead
+               OR figures.serious IS NOT excluded.serious OR figures.recovered IS NOT excluded.recovered
+               OR figures.source IS NOT excluded.source`,
   },
   news: {
     columns: 'story TEXT, lang TEXT, url TEXT, image TEXT, provider TEXT, title TEXT, published TEXT',
