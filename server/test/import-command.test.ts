@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { progressLine } from '../src/cli/progress.ts';
 import { build, data, fixture, serve } from './helpers.ts';
 
 const command = fileURLToPath(new URL('../src/cli/import.ts', import.meta.url));
@@ -66,4 +67,15 @@ test('the import command: every fixture into one store, which the service then a
   assert.equal((await data(app, 'news', { number: '250', page: '0' })).length, 7, 'both feeds, the Atom one read as English');
   assert.equal((await data(app, 'maps')).length, 5, 'both area lists');
   assert.equal((await data(app, 'getData', { type: 'all', country: 'global' })).source, 'Johns Hopkins University CSSE; Our World in Data; World Health Organization', 'no demo data mixed in');
+});
+
+test('the progress bar: the share read when the size is known, the bytes when not', () => {
+  const mb = 2 ** 20;
+  const cases: [bytes: number, size: number | undefined, line: string][] = [
+    [0, 10 * mb, '[----------]   0%  0.0 of 10.0 MB  0.5 s'],
+    [4.4 * mb, 10 * mb, '[####------]  44%  4.4 of 10.0 MB  0.5 s'],
+    [10 * mb, 10 * mb, '[##########] 100%  10.0 of 10.0 MB  0.5 s  storing'],
+    [3 * mb, undefined, '3.0 MB read  0.5 s'],
+  ];
+  for (const [bytes, size, line] of cases) assert.equal(progressLine(bytes, size, 0.5, 10), line);
 });

@@ -8,7 +8,9 @@ export function progressLine(bytes: number, size: number | undefined, seconds: n
   if (!size) return `${mb(bytes)} MB read  ${time}`;
   const share = Math.min(1, bytes / size);
   const filled = Math.round(share * width);
-  return `[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${String(Math.floor(share * 100)).padStart(3)}%  ${mb(bytes)} of ${mb(size)} MB  ${time}`;
+  // Once all is read, the rows still go into the store in one transaction.
+  const after = bytes >= size ? '  storing' : '';
+  return `[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${String(Math.floor(share * 100)).padStart(3)}%  ${mb(bytes)} of ${mb(size)} MB  ${time}${after}`;
 }
 
 /**
