@@ -74,6 +74,7 @@ async function main(argv: string[]): Promise<number> {
   const store = Store.open(dbPath);
   let unit = 'line';
   let progress: { done: () => void } | undefined;
+  let opened: Opened | undefined;
   try {
     if (command === 'demo') {
       for (const report of await loadDemoData(store, { onlyEmpty: false })) console.log(reportText(report));
@@ -81,7 +82,7 @@ async function main(argv: string[]): Promise<number> {
       if (!target) throw new Error('remove-source needs a source id');
       console.log((await store.removeSource(target)) ? `removed source "${target}"` : `no source "${target}"`);
     } else {
-      const opened = await open(target!);
+      opened = await open(target!);
       let input = opened.input;
       if (process.stderr.isTTY) ({ input, ...progress } = withProgress(input, opened.size, process.stderr));
       const job = await importer!.open(input, { lang: values.lang, source: values.source, name: opened.name });
@@ -98,6 +99,8 @@ async function main(argv: string[]): Promise<number> {
     console.error(`import failed, nothing changed: ${(error as Error).message}`);
     return 1;
   } finally {
+    // An importer that stopped at the header leaves a download open; it must not keep us alive.
+    opened?.input.destroy();
     store.close();
   }
 }

@@ -86,6 +86,8 @@ export async function download(url: string, limits: DownloadLimits = defaultLimi
   const body = Readable.fromWeb(response.body as ReadableStream<Uint8Array>);
   const input = body.pipe(limited(limits.maxBytes, where));
   body.on('error', (error) => input.destroy(signal.aborted ? new Error(`${where}: ${limits.signal?.aborted ? 'cancelled' : `not complete within ${limits.timeoutMs / 1000} s`}`) : error));
+  // A reader that gives up early (a header of the wrong format) lets go of the connection too.
+  input.on('close', () => body.destroy());
   return { input, size: !packed && Number.isFinite(declared) ? declared : undefined, name: url };
 }
 

@@ -5,7 +5,7 @@ import type { Store } from '../store/store.ts';
 import { importers } from './formats.ts';
 import { runJob } from './importer.ts';
 import { defaultLimits, download, redacted } from './location.ts';
-import type { DownloadLimits } from './location.ts';
+import type { DownloadLimits, Opened } from './location.ts';
 import type { SourceEntry } from './sources.ts';
 
 export interface RefreshOptions {
@@ -62,8 +62,9 @@ export class Refresher {
   async refresh(entry: SourceEntry): Promise<ImportReport | undefined> {
     const where = redacted(entry.url);
     const started = Date.now();
+    let opened: Opened | undefined;
     try {
-      const opened = await download(entry.url, { ...this.#limits, signal: this.#abort.signal });
+      opened = await download(entry.url, { ...this.#limits, signal: this.#abort.signal });
       const job = await importers.get(entry.format)!.open(opened.input, { lang: entry.lang, source: entry.source, name: entry.url });
       const report = await runJob(this.#store, job);
       this.#log.info(
@@ -81,6 +82,8 @@ export class Refresher {
         'refresh failed; the data from before stays in service',
       );
       return undefined;
+    } finally {
+      opened?.input.destroy();
     }
   }
 
