@@ -11,8 +11,11 @@ import { build, commonFields, data, fixture, fixtureDay, importFixture, post } f
 const now = fixtureDay;
 const placeholder = 'http://127.0.0.1:8100/media/news/placeholder.svg';
 
-async function importFeed(app: App, importer: Importer, xml: string | Buffer, options: ImporterOptions = {}) {
-  const job = await importer.open(Readable.from([typeof xml === 'string' ? Buffer.from(xml) : xml]), options);
+/** `piece`: bytes per chunk, for a feed that arrives in dribs and drabs. */
+async function importFeed(app: App, importer: Importer, xml: string | Buffer, options: ImporterOptions = {}, piece = Infinity) {
+  const bytes = typeof xml === 'string' ? Buffer.from(xml) : xml;
+  const chunks = piece === Infinity ? [bytes] : Array.from({ length: Math.ceil(bytes.length / piece) }, (_, i) => bytes.subarray(i * piece, (i + 1) * piece));
+  const job = await importer.open(Readable.from(chunks), options);
   return runJob(app.store, job, now);
 }
 
@@ -67,10 +70,10 @@ test('a feed in each language: importing one replaces its own stories, never the
   assert.deepEqual((await news(app, 'fr')).map((i: any) => i.title), ['Story 3', 'Story 2', 'Story 1'], 'French, and English where no French version exists');
 });
 
-test('a feed in another character set is read in it', async (t) => {
+test('a feed in another character set is read in it, however it is cut into chunks', async (t) => {
   const app = await build(t, { DEMO_DATA: '0' });
   const xml = rss('<item><title>Grippe in Düsseldorf</title><link>https://ward.example.org/1</link><pubDate>Mon, 14 Dec 2026 10:00:00 GMT</pubDate></item>', '<?xml version="1.0" encoding="ISO-8859-1"?>');
-  await importFeed(app, rssImporter, Buffer.from(xml, 'latin1'), { lang: 'de' });
+  await importFeed(app, rssImporter, Buffer.from(xml, 'latin1'), { lang: 'de' }, 7);
   assert.equal((await news(app, 'de'))[0].title, 'Grippe in Düsseldorf');
 });
 

@@ -25,8 +25,8 @@ const CR = 13;
 
 /**
  * Reads RFC 4180 CSV as it streams: quoted fields with doubled quotes and line breaks inside,
- * CRLF or LF endings, a byte-order mark. Records come in batches (one per chunk of input) so
- * that a file of millions of rows does not pay one promise per row.
+ * CRLF or LF endings, a byte-order mark. Records come in batches (one per 64 K characters of
+ * input) so that a file of millions of rows does not pay one promise per row.
  *
  * A malformed record (a stray quote, a quote left open, one longer than `maxRecord`) comes back
  * as an error with its line, and reading goes on at the line after the one it started on, so

@@ -240,15 +240,31 @@ export async function readFeed(input: Readable): Promise<Feed> {
 
   let decoder: TextDecoder | undefined;
   let bytes = 0;
+  // The character set is told by the first bytes; they are held until there are enough of them.
+  let head: Buffer[] = [];
+  let headBytes = 0;
   for await (const chunk of input) {
     const buffer = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer);
-    if (buffer.length === 0) continue;
     bytes += buffer.length;
     if (bytes > MAX_FEED_BYTES) throw new Error(`the feed is larger than ${MAX_FEED_BYTES >> 20} MB`);
-    decoder ??= decoderFor(buffer);
+    if (!decoder) {
+      head.push(buffer);
+      headBytes += buffer.length;
+      if (headBytes < 256) continue;
+      const start = Buffer.concat(head);
+      head = [];
+      decoder = decoderFor(start);
+      parser.write(decoder.decode(start, { stream: true }));
+      continue;
+    }
     parser.write(decoder.decode(buffer, { stream: true }));
   }
-  if (!decoder || bytes === 0) throw new Error('the feed is empty');
+  if (bytes === 0) throw new Error('the feed is empty');
+  if (!decoder) {
+    const start = Buffer.concat(head);
+    decoder = decoderFor(start);
+    parser.write(decoder.decode(start, { stream: true }));
+  }
   parser.write(decoder.decode());
   parser.close();
   if (!feed) throw new Error('not an RSS 2.0 or Atom feed');
