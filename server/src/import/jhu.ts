@@ -18,6 +18,7 @@ const columns = {
 } as const;
 
 const labels = { en: 'Johns Hopkins University CSSE' };
+const MAX_ROWS = 200_000;
 
 /**
  * Provinces that are ISO countries of their own: their figures count for them, not for the
@@ -101,6 +102,8 @@ export const jhuImporter: Importer = {
             refused.push({ line, reject: `repeats the row of line ${seen}` });
             continue;
           }
+          // A daily report has a few thousand rows; the places of each are held to find repeats.
+          if (places.size >= MAX_ROWS) throw new Error(`more than ${MAX_ROWS} places: not a daily report`);
           places.set(place, line);
           let total = totals.get(id);
           if (!total) totals.set(id, (total = { line, rows: 0, day: '', confirmed: 0, dead: null, recovered: null }));

@@ -51,7 +51,8 @@ export const owidImporter: Importer = {
           let id = ids.get(iso);
           if (id === undefined && !ids.has(iso)) {
             id = countryIdOf(iso, location >= 0 ? fields[location]! : '');
-            if (iso !== '') ids.set(iso, id);
+            // A few hundred codes in a real file; a made-up one per row must not grow the cache.
+            if (iso !== '' && ids.size < 10_000) ids.set(iso, id);
           }
           if (id === undefined) {
             batch.push({ line, reject: `unknown country ${quote(iso)}${location >= 0 ? ` (${quote(fields[location]!)})` : ''}` });

@@ -49,7 +49,11 @@ export const whoImporter: Importer = {
           }
           const key = `${fields[code]}\u0000${name >= 0 ? fields[name] : ''}`;
           let id = ids.get(key);
-          if (id === undefined && !ids.has(key)) ids.set(key, (id = countryIdOf(fields[code]!, name >= 0 ? fields[name]! : '')));
+          if (id === undefined && !ids.has(key)) {
+            id = countryIdOf(fields[code]!, name >= 0 ? fields[name]! : '');
+            // A few hundred countries in a real file; a made-up one per row must not grow the cache.
+            if (ids.size < 10_000) ids.set(key, id);
+          }
           if (id === undefined) {
             batch.push({ line, reject: `unknown country ${quote(fields[code]!)}${name >= 0 ? ` (${quote(fields[name]!)})` : ''}` });
             continue;
