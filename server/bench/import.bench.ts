@@ -4,7 +4,7 @@
 // a scheduled refresh does it. Figures, not a test.
 //   BENCH_IMPORT_ROWS (default 500000)
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +34,10 @@ function run(mode: string): Promise<Run> {
 }
 
 const bytes = await writeOwidCsv(file, rows);
+// Written out before timing starts, so that the page cache's write-back does not run meanwhile.
+const fd = openSync(file, 'r');
+fsyncSync(fd);
+closeSync(fd);
 const line = (what: string, r: Run) =>
   `  ${what.padEnd(22)} ${String(Math.round(r.ms)).padStart(6)} ms  ${String(Math.round(r.rows / (r.ms / 1000))).padStart(8)} rows/s  peak RSS ${r.maxRssMb.toFixed(0)} MB`;
 

@@ -98,6 +98,19 @@ function realDay(text: string): boolean {
   return day <= monthDays[month - 1]! + (leap ? 1 : 0);
 }
 
+/**
+ * Days already found real. A big file repeats a few thousand days across all its countries, so
+ * a lookup replaces most parses; bounded, so that a file of made-up days cannot grow it.
+ */
+const realDays = new Set<string>();
+
+function isRealDay(text: string): boolean {
+  if (realDays.has(text)) return true;
+  if (!realDay(text)) return false;
+  if (realDays.size < 100_000) realDays.add(text);
+  return true;
+}
+
 /** Today as YYYY-MM-DD, the last day a figure may carry. */
 export function dayOf(date: Date): string {
   return date.toISOString().slice(0, 10);
@@ -109,7 +122,7 @@ export function dayOf(date: Date): string {
  */
 export function checkFigure(row: FigureRow, today: string): Checked<[number, string, number, number | null, number | null, number | null]> {
   if (!Number.isInteger(row.country) || !isCountryId(row.country)) return 'unknown country';
-  if (typeof row.date !== 'string' || !realDay(row.date)) return 'date is not a real day as YYYY-MM-DD';
+  if (typeof row.date !== 'string' || !isRealDay(row.date)) return 'date is not a real day as YYYY-MM-DD';
   if (row.date > today) return 'date is in the future';
   const confirmed = count(row.confirmed, 'confirmed', false);
   if (typeof confirmed === 'string') return confirmed;
