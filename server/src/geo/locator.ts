@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { feature } from 'topojson-client';
-import type { Topology, GeometryCollection } from 'topojson-specification';
 import { isCountryId } from '../countries.ts';
+
+// The topology types, named through the client's own signature.
+type Topology = Parameters<typeof feature>[0];
+type Collection = Extract<Exclude<Parameters<typeof feature>[1], string>, { type: 'GeometryCollection' }>;
 
 /**
  * Natural Earth leaves a few features without an ISO code. Those that ISO 3166 counts under a
@@ -102,8 +105,8 @@ let shared: CountryLocator | undefined;
 export function countryLocator(): CountryLocator {
   if (shared) return shared;
   const path = fileURLToPath(import.meta.resolve('world-atlas/countries-50m.json'));
-  const topology = JSON.parse(readFileSync(path, 'utf8')) as Topology<{ countries: GeometryCollection<{ name: string }> }>;
-  const collection = feature(topology, topology.objects.countries);
+  const topology = JSON.parse(readFileSync(path, 'utf8')) as Topology;
+  const collection = feature(topology, topology.objects['countries'] as Collection);
   const polygons: Polygon[] = [];
   for (const country of collection.features) {
     const id = country.id !== undefined ? Number(country.id) : unnumbered[country.properties?.name ?? ''];

@@ -14,7 +14,6 @@ import {
   tileLayer,
 } from 'leaflet/dist/leaflet-src.esm.js';
 import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import { circleSpriteCanvas } from './leaflet-circle-sprites';
 import { baseMapColours } from './map-style-colours';
 import { tileLayerSetting } from './map-tiles';
@@ -28,6 +27,10 @@ import {
   MarkerOptions,
   PixelPoint,
 } from './map-view-port';
+
+// The topology types, named through the client's own signature.
+type Topology = Parameters<typeof feature>[0];
+type Collection = Extract<Exclude<Parameters<typeof feature>[1], string>, { type: 'GeometryCollection' }>;
 
 export interface LeafletMapSettings {
   /** Optional tile layer over the offline base map; `{key}` becomes the map key. */
@@ -195,15 +198,14 @@ class LeafletInfoWindow implements MapInfoWindow {
   }
 }
 
-type LandTopology = Topology<{ land: GeometryCollection }>;
 
 /**
  * The world's land as separate polygons, so that each is drawn only when it is in view.
  * The shapes ship with the app (Natural Earth via world-atlas) and load with the map, not before.
  */
 async function landPolygons(): Promise<LatLngExpression[][][]> {
-  const topology = (await import('world-atlas/land-50m.json')).default as unknown as LandTopology;
-  const land = feature(topology, topology.objects.land);
+  const topology = (await import('world-atlas/land-50m.json')).default as unknown as Topology;
+  const land = feature(topology, topology.objects['land'] as Collection);
   const polygons: LatLngExpression[][][] = [];
   for (const item of land.features) {
     const geometry = item.geometry;
