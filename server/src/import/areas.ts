@@ -2,7 +2,7 @@ import type { Readable } from 'node:stream';
 import { TextDecoder } from 'node:util';
 import type { Incoming } from '../store/import.ts';
 import type { AreaRow } from '../store/rows.ts';
-import { openCsv } from './csv.ts';
+import { importBatches, openCsv } from './csv.ts';
 import { count, decimal, quote } from './fields.ts';
 import type { ImportJob, Importer, ImporterOptions } from './importer.ts';
 import { sourceFor, sourceIdOf } from './importer.ts';
@@ -167,43 +167,28 @@ export const areasCsvImporter: Importer = {
     const language = lang(options);
     const cell = (fields: string[], index: number) => (index >= 0 ? fields[index]! : '');
 
-    async function* rows(): AsyncGenerator<Incoming<AreaRow>[]> {
-      for await (const records of table.records) {
-        const batch: Incoming<AreaRow>[] = [];
-        for (const record of records) {
-          const { line } = record;
-          const fields = table.fields(record);
-          if (typeof fields === 'string') {
-            batch.push({ line, reject: fields });
-            continue;
-          }
-          const name = cell(fields, at.name);
-          const value = count(cell(fields, at.value).trim(), 'value');
-          const marker = count(cell(fields, at.marker).trim(), 'marker');
-          const latitude = decimal(cell(fields, at.latitude), 'latitude');
-          const longitude = decimal(cell(fields, at.longitude), 'longitude');
-          const reason =
-            name.trim() === '' ? 'the area has no name'
-            : value === null ? 'the area has no value'
-            : [value, marker, latitude, longitude].find((v) => typeof v === 'string') ??
-              (latitude === null || longitude === null ? 'the area has no position' : undefined);
-          if (typeof reason === 'string') {
-            batch.push({ line, reject: reason });
-            continue;
-          }
-          const id = cell(fields, at.id).trim() || keyOf(name);
-          batch.push({
-            line,
-            row: {
-              id, lang: language, name, desc: cell(fields, at.description), value: value as number, marker: marker as number | null,
-              latitude: latitude as number, longitude: longitude as number,
-            },
-          });
-        }
-        yield batch;
-      }
-    }
+    const toRow = (fields: string[], line: number): Incoming<AreaRow> => {
+      const name = cell(fields, at.name);
+      const value = count(cell(fields, at.value).trim(), 'value');
+      const marker = count(cell(fields, at.marker).trim(), 'marker');
+      const latitude = decimal(cell(fields, at.latitude), 'latitude');
+      const longitude = decimal(cell(fields, at.longitude), 'longitude');
+      const reason =
+        name.trim() === '' ? 'the area has no name'
+        : value === null ? 'the area has no value'
+        : [value, marker, latitude, longitude].find((v) => typeof v === 'string') ??
+          (latitude === null || longitude === null ? 'the area has no position' : undefined);
+      if (typeof reason === 'string') return { line, reject: reason };
+      const id = cell(fields, at.id).trim() || keyOf(name);
+      return {
+        line,
+        row: {
+          id, lang: language, name, desc: cell(fields, at.description), value: value as number, marker: marker as number | null,
+          latitude: latitude as number, longitude: longitude as number,
+        },
+      };
+    };
 
-    return { kind: 'areas', source: source(options), rows: rows() };
+    return { kind: 'areas', source: source(options), rows: importBatches(table, toRow) };
   },
 };

@@ -152,3 +152,18 @@ export function countryIdOf(code: string, name: string): number | undefined {
   }
   return name.trim() === '' ? undefined : countryIdByName(name);
 }
+
+/**
+ * `countryIdOf` that remembers its answers: a figures file repeats each country's code on every
+ * day. A few hundred countries in a real file; a made-up one per row must not grow the memory.
+ */
+export function countryIdMemo(): (code: string, name: string) => number | undefined {
+  const ids = new Map<string, number | undefined>();
+  return (code, name) => {
+    const key = `${code}\u0000${name}`;
+    if (ids.has(key)) return ids.get(key);
+    const id = countryIdOf(code, name);
+    if (ids.size < 10_000) ids.set(key, id);
+    return id;
+  };
+}

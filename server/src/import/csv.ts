@@ -1,5 +1,6 @@
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
+import type { Incoming } from '../store/import.ts';
 
 /**
  * One record of a CSV file: its fields up to the last column asked for (all of them when the
@@ -324,4 +325,22 @@ export async function openCsv<K extends string>(
       },
     },
   };
+}
+
+/**
+ * The records after the header as import rows, a batch per read: a malformed or short record
+ * is refused by its line, every other one is turned into a row, a reject or a skip by `convert`.
+ */
+export async function* importBatches<K extends string, R>(
+  table: CsvTable<K>,
+  convert: (fields: string[], line: number) => Incoming<R>,
+): AsyncGenerator<Incoming<R>[]> {
+  for await (const records of table.records) {
+    const batch: Incoming<R>[] = [];
+    for (const record of records) {
+      const fields = table.fields(record);
+      batch.push(typeof fields === 'string' ? { line: record.line, reject: fields } : convert(fields, record.line));
+    }
+    yield batch;
+  }
 }

@@ -1,7 +1,7 @@
 import type { Incoming } from '../store/import.ts';
 import type { FigureRow } from '../store/rows.ts';
-import { countryIdOf } from './country-names.ts';
-import { openCsv } from './csv.ts';
+import { countryIdMemo } from './country-names.ts';
+import { importBatches, openCsv } from './csv.ts';
 import { count, quote } from './fields.ts';
 import type { ImportJob, Importer } from './importer.ts';
 import { sourceFor } from './importer.ts';
@@ -30,59 +30,24 @@ export const owidImporter: Importer = {
     const source = sourceFor(options, { id: 'owid', labels });
     const table = await openCsv(input, 'an Our World in Data file', columns, ['code', 'date', 'confirmed']);
     const { code, location, date, confirmed, dead, serious } = table.columns;
-    // Codes repeat for every day of a country: look each up once.
-    const ids = new Map<string, number | undefined>();
+    const countryId = countryIdMemo();
 
-    async function* rows(): AsyncGenerator<Incoming<FigureRow>[]> {
-      for await (const records of table.records) {
-        const batch: Incoming<FigureRow>[] = [];
-        for (const record of records) {
-          const { line } = record;
-          const fields = table.fields(record);
-          if (typeof fields === 'string') {
-            batch.push({ line, reject: fields });
-            continue;
-          }
-          const iso = fields[code]!;
-          if (iso.startsWith('OWID_')) {
-            batch.push({ line, skip: 'aggregates (OWID_*), not countries' });
-            continue;
-          }
-          let id = ids.get(iso);
-          if (id === undefined && !ids.has(iso)) {
-            id = countryIdOf(iso, location >= 0 ? fields[location]! : '');
-            // A few hundred codes in a real file; a made-up one per row must not grow the cache.
-            if (iso !== '' && ids.size < 10_000) ids.set(iso, id);
-          }
-          if (id === undefined) {
-            batch.push({ line, reject: `unknown country ${quote(iso)}${location >= 0 ? ` (${quote(fields[location]!)})` : ''}` });
-            continue;
-          }
-          const cases = count(fields[confirmed]!, 'total_cases');
-          if (cases === null) {
-            batch.push({ line, skip: 'days without total_cases' });
-            continue;
-          }
-          if (typeof cases === 'string') {
-            batch.push({ line, reject: cases });
-            continue;
-          }
-          const deaths = dead >= 0 ? count(fields[dead]!, 'total_deaths') : null;
-          if (typeof deaths === 'string') {
-            batch.push({ line, reject: deaths });
-            continue;
-          }
-          const icu = serious >= 0 ? count(fields[serious]!, 'icu_patients') : null;
-          if (typeof icu === 'string') {
-            batch.push({ line, reject: icu });
-            continue;
-          }
-          batch.push({ line, row: { country: id, date: fields[date]!, confirmed: cases, dead: deaths, serious: icu, recovered: null } });
-        }
-        yield batch;
-      }
-    }
+    const toRow = (fields: string[], line: number): Incoming<FigureRow> => {
+      const iso = fields[code]!;
+      if (iso.startsWith('OWID_')) return { line, skip: 'aggregates (OWID_*), not countries' };
+      const place = location >= 0 ? fields[location]! : '';
+      const id = countryId(iso, place);
+      if (id === undefined) return { line, reject: `unknown country ${quote(iso)}${location >= 0 ? ` (${quote(place)})` : ''}` };
+      const cases = count(fields[confirmed]!, 'total_cases');
+      if (cases === null) return { line, skip: 'days without total_cases' };
+      if (typeof cases === 'string') return { line, reject: cases };
+      const deaths = dead >= 0 ? count(fields[dead]!, 'total_deaths') : null;
+      if (typeof deaths === 'string') return { line, reject: deaths };
+      const icu = serious >= 0 ? count(fields[serious]!, 'icu_patients') : null;
+      if (typeof icu === 'string') return { line, reject: icu };
+      return { line, row: { country: id, date: fields[date]!, confirmed: cases, dead: deaths, serious: icu, recovered: null } };
+    };
 
-    return { kind: 'figures', source, rows: rows() };
+    return { kind: 'figures', source, rows: importBatches(table, toRow) };
   },
 };

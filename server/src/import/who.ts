@@ -1,7 +1,7 @@
 import type { Incoming } from '../store/import.ts';
 import type { FigureRow } from '../store/rows.ts';
-import { countryIdOf } from './country-names.ts';
-import { openCsv } from './csv.ts';
+import { countryIdMemo } from './country-names.ts';
+import { importBatches, openCsv } from './csv.ts';
 import { count, dayOfStamp, quote } from './fields.ts';
 import type { ImportJob, Importer } from './importer.ts';
 import { sourceFor } from './importer.ts';
@@ -35,54 +35,22 @@ export const whoImporter: Importer = {
     const source = sourceFor(options, { id: 'who', labels });
     const table = await openCsv(input, 'a WHO data file', columns, ['date', 'code', 'confirmed']);
     const { date, code, name, confirmed, dead } = table.columns;
-    const ids = new Map<string, number | undefined>();
+    const countryId = countryIdMemo();
 
-    async function* rows(): AsyncGenerator<Incoming<FigureRow>[]> {
-      for await (const records of table.records) {
-        const batch: Incoming<FigureRow>[] = [];
-        for (const record of records) {
-          const { line } = record;
-          const fields = table.fields(record);
-          if (typeof fields === 'string') {
-            batch.push({ line, reject: fields });
-            continue;
-          }
-          const key = `${fields[code]}\u0000${name >= 0 ? fields[name] : ''}`;
-          let id = ids.get(key);
-          if (id === undefined && !ids.has(key)) {
-            id = countryIdOf(fields[code]!, name >= 0 ? fields[name]! : '');
-            // A few hundred countries in a real file; a made-up one per row must not grow the cache.
-            if (ids.size < 10_000) ids.set(key, id);
-          }
-          if (id === undefined) {
-            batch.push({ line, reject: `unknown country ${quote(fields[code]!)}${name >= 0 ? ` (${quote(fields[name]!)})` : ''}` });
-            continue;
-          }
-          const day = dayOfStamp(fields[date]!);
-          if (day === undefined) {
-            batch.push({ line, reject: `Date_reported is not a date: ${quote(fields[date]!)}` });
-            continue;
-          }
-          const cases = count(fields[confirmed]!, 'Cumulative_cases');
-          if (cases === null) {
-            batch.push({ line, skip: 'days without Cumulative_cases' });
-            continue;
-          }
-          if (typeof cases === 'string') {
-            batch.push({ line, reject: cases });
-            continue;
-          }
-          const deaths = dead >= 0 ? count(fields[dead]!, 'Cumulative_deaths') : null;
-          if (typeof deaths === 'string') {
-            batch.push({ line, reject: deaths });
-            continue;
-          }
-          batch.push({ line, row: { country: id, date: day, confirmed: cases, dead: deaths, serious: null, recovered: null } });
-        }
-        yield batch;
-      }
-    }
+    const toRow = (fields: string[], line: number): Incoming<FigureRow> => {
+      const country = name >= 0 ? fields[name]! : '';
+      const id = countryId(fields[code]!, country);
+      if (id === undefined) return { line, reject: `unknown country ${quote(fields[code]!)}${name >= 0 ? ` (${quote(country)})` : ''}` };
+      const day = dayOfStamp(fields[date]!);
+      if (day === undefined) return { line, reject: `Date_reported is not a date: ${quote(fields[date]!)}` };
+      const cases = count(fields[confirmed]!, 'Cumulative_cases');
+      if (cases === null) return { line, skip: 'days without Cumulative_cases' };
+      if (typeof cases === 'string') return { line, reject: cases };
+      const deaths = dead >= 0 ? count(fields[dead]!, 'Cumulative_deaths') : null;
+      if (typeof deaths === 'string') return { line, reject: deaths };
+      return { line, row: { country: id, date: day, confirmed: cases, dead: deaths, serious: null, recovered: null } };
+    };
 
-    return { kind: 'figures', source, rows: rows() };
+    return { kind: 'figures', source, rows: importBatches(table, toRow) };
   },
 };
