@@ -4,9 +4,9 @@
 // trips, measured in the same run by replaying the app's own two requests from Node. Also the
 // initial JavaScript of the production build, gzip-compressed.
 import { readFileSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { isolatedPage, launchBrowser, median, startSystem } from './harness.mjs';
+import { builtAppDir, isolatedPage, launchBrowser, median, startSystem } from './harness.mjs';
 
 const PORT = Number(process.env.BENCH_PORT ?? 8211);
 const RUNS = Number(process.env.RUNS ?? 9);
@@ -15,12 +15,7 @@ const START_DELAY_MS = 400;
 const AIM_RATIO = 1.15;
 const AIM_INITIAL_KB = 170;
 
-// The service resolves STATIC_DIR from its own folder; read the same files it serves.
-const staticDir = process.env.STATIC_DIR
-  ? isAbsolute(process.env.STATIC_DIR)
-    ? process.env.STATIC_DIR
-    : join('server', process.env.STATIC_DIR)
-  : 'www';
+const staticDir = builtAppDir();
 
 function initialScripts() {
   const html = readFileSync(join(staticDir, 'index.html'), 'utf8');

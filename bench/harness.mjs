@@ -1,6 +1,7 @@
 // Shared pieces of the browser benchmarks: the built app with the reference service on
 // loopback, and the system's Chromium. Benchmarks print figures; they never fail a build.
 import { spawn } from 'node:child_process';
+import { isAbsolute, join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium-path.mjs';
 
@@ -31,6 +32,13 @@ export async function startSystem(port = 8177) {
         child.kill('SIGTERM');
       }),
   };
+}
+
+/** The folder of the built app the service serves; it resolves STATIC_DIR from its own folder. */
+export function builtAppDir() {
+  const dir = process.env.STATIC_DIR;
+  if (!dir) return 'www';
+  return isAbsolute(dir) ? dir : join('server', dir);
 }
 
 export function launchBrowser() {

@@ -6,9 +6,9 @@
 //   redraw when the drag ends, beside the same drag over an empty map;
 // - the size of the map's lazy chunks (Leaflet with the adapter, the land shapes), gzip-compressed.
 import { readFileSync, readdirSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { isolatedPage, launchBrowser, median, startSystem } from './harness.mjs';
+import { builtAppDir, isolatedPage, launchBrowser, median, startSystem } from './harness.mjs';
 
 const PORT = Number(process.env.BENCH_PORT ?? 8213);
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -18,11 +18,7 @@ const AIM_PLACE_MS = 500;
 const AIM_FRAME_MS = 1000 / 30;
 const PAN_STEPS = 90;
 
-const staticDir = process.env.STATIC_DIR
-  ? isAbsolute(process.env.STATIC_DIR)
-    ? process.env.STATIC_DIR
-    : join('server', process.env.STATIC_DIR)
-  : 'www';
+const staticDir = builtAppDir();
 
 /** Areas spread over the first view (no stored position: centred near Prague at zoom 6). */
 function areas(count) {
