@@ -24,11 +24,6 @@ export type ReadResult = { failed: false; value: StoredValue } | { failed: true;
 export class PreferencesStore {
   private readonly port = inject(PREFERENCES_PORT);
 
-  /** Rejects when the read fails or the stored text does not parse. */
-  get(key: PreferenceKey): Promise<StoredValue> {
-    return this.port.get(key);
-  }
-
   /** Never rejects: callers tell a failed read from an absent value only where a log line says which. */
   async read(key: PreferenceKey): Promise<ReadResult> {
     try {

@@ -111,6 +111,21 @@ describe('ServerApiClient', () => {
     expect(completion).not.toHaveBeenCalled();
   });
 
+  it('lets go of the screen once each request has ended, answered or failed', () => {
+    const { client, http } = setup();
+    const live = new Set<() => void>();
+    const owner = {
+      onDestroy: (callback: () => void) => (live.add(callback), () => live.delete(callback)),
+    } as unknown as DestroyRef;
+    client.post('getData', context, [], () => undefined, owner);
+    client.post('getData', context, [], () => undefined, owner);
+    expect(live.size).toBe(2);
+    const [first, second] = http.match(endpointUrl('getData'));
+    answer(first, { infected: {}, statistics: {} });
+    second.flush('', { status: 500, statusText: 'Server Error' });
+    expect(live.size).toBe(0);
+  });
+
   it('sends nothing to an address that would carry the token in the clear, and says it failed', async () => {
     const { client, http } = setup({ ...TEST_SETTINGS, apiBaseUrl: 'http://api.example.org/v1' });
     const failed = vi.fn();

@@ -45,8 +45,17 @@ export class ServerApiClient {
     failed?: () => void,
   ): void {
     let gone = false;
-    owner?.onDestroy(() => (gone = true));
+    let forget = () => {};
+    try {
+      // Unregistered once the request ends, so a screen that lives as long as the app does not
+      // gather a destroy callback for every request it ever made.
+      forget = owner?.onDestroy(() => (gone = true)) ?? forget;
+    } catch {
+      // The screen was already gone when it asked.
+      gone = true;
+    }
     const fail = () => {
+      forget();
       if (!gone) failed?.();
     };
     // An address that would carry the token in the clear is never used (start-up says why).
@@ -63,6 +72,7 @@ export class ServerApiClient {
       .post(`${this.settings.apiBaseUrl}/${endpoint}`, form, { responseType: 'text' })
       .subscribe({
         next: (body) => {
+          forget();
           if (gone) return;
           const data = acceptedPayload(endpoint, body);
           if (data !== undefined) completion(data);
