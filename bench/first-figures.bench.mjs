@@ -43,7 +43,11 @@ function watchForFigures() {
 
 async function replay(request) {
   const started = performance.now();
-  const response = await fetch(request.url, { method: 'POST', headers: { 'content-type': request.contentType }, body: request.body });
+  const response = await fetch(request.url, {
+    method: 'POST',
+    headers: { 'content-type': request.contentType },
+    body: request.body,
+  });
   await response.text();
   return performance.now() - started;
 }
@@ -55,13 +59,18 @@ async function measureOnce(browser, baseUrl) {
   page.on('request', (request) => {
     const endpoint = /\/api\/(countryAll|getData)$/.exec(request.url())?.[1];
     if (endpoint && !captured[endpoint]) {
-      captured[endpoint] = { url: request.url(), contentType: request.headers()['content-type'], body: request.postDataBuffer() };
+      captured[endpoint] = {
+        url: request.url(),
+        contentType: request.headers()['content-type'],
+        body: request.postDataBuffer(),
+      };
     }
   });
   await page.goto(`${baseUrl}/`);
   await page.waitForFunction(() => window.__paintedAt !== undefined, null, { timeout: 20_000 });
   const timings = await page.evaluate(() => {
-    const entry = (endpoint) => performance.getEntriesByType('resource').find((e) => e.name.endsWith(`/api/${endpoint}`));
+    const entry = (endpoint) =>
+      performance.getEntriesByType('resource').find((e) => e.name.endsWith(`/api/${endpoint}`));
     const list = entry('countryAll');
     const figures = entry('getData');
     return {
@@ -100,15 +109,27 @@ try {
   const floor = median(floors);
   const ratio = median(runs.map((run, i) => run.paintedAt / floors[i]));
   console.log(`first start, ${RUNS} runs, medians (navigation start = 0):`);
-  console.log(`  first figures on screen     ${ms(shown)}  (in the DOM at ${ms(pick('figuresAt'))}; range ${ms(Math.min(...runs.map((r) => r.paintedAt)))} to ${ms(Math.max(...runs.map((r) => r.paintedAt)))})`);
-  console.log(`  floor                       ${ms(floor)}  = ${START_DELAY_MS} ms start delay + countryAll ${pick('replayList').toFixed(1)} ms + getData ${pick('replayFigures').toFixed(1)} ms (replayed from Node)`);
-  console.log(`  ratio                       ${ratio.toFixed(3)} x floor  (aim <= ${AIM_RATIO}) ${ratio <= AIM_RATIO ? 'met' : 'NOT met'}`);
-  console.log(`  where the time goes:        countryAll sent at ${ms(pick('listSent'))} (so ${ms(pick('listSent') - START_DELAY_MS)} before the start delay: boot, route, screen, reads), its trip ${pick('listTrip').toFixed(1)} ms in the page;`);
-  console.log(`                              getData sent at ${ms(pick('figuresSent'))}, its trip ${pick('figuresTrip').toFixed(1)} ms in the page`);
+  console.log(
+    `  first figures on screen     ${ms(shown)}  (in the DOM at ${ms(pick('figuresAt'))}; range ${ms(Math.min(...runs.map((r) => r.paintedAt)))} to ${ms(Math.max(...runs.map((r) => r.paintedAt)))})`,
+  );
+  console.log(
+    `  floor                       ${ms(floor)}  = ${START_DELAY_MS} ms start delay + countryAll ${pick('replayList').toFixed(1)} ms + getData ${pick('replayFigures').toFixed(1)} ms (replayed from Node)`,
+  );
+  console.log(
+    `  ratio                       ${ratio.toFixed(3)} x floor  (aim <= ${AIM_RATIO}) ${ratio <= AIM_RATIO ? 'met' : 'NOT met'}`,
+  );
+  console.log(
+    `  where the time goes:        countryAll sent at ${ms(pick('listSent'))} (so ${ms(pick('listSent') - START_DELAY_MS)} before the start delay: boot, route, screen, reads), its trip ${pick('listTrip').toFixed(1)} ms in the page;`,
+  );
+  console.log(
+    `                              getData sent at ${ms(pick('figuresSent'))}, its trip ${pick('figuresTrip').toFixed(1)} ms in the page`,
+  );
 
   const scripts = initialScripts();
   const total = scripts.reduce((sum, script) => sum + script.gzip, 0);
-  console.log(`initial JS of the build in ${staticDir}: ${kb(total)} gzip (${kb(scripts.reduce((sum, s) => sum + s.raw, 0))} raw) in ${scripts.map((s) => s.file).join(', ')}  (aim <= ${AIM_INITIAL_KB} KB) ${total / 1024 <= AIM_INITIAL_KB ? 'met' : 'NOT met'}`);
+  console.log(
+    `initial JS of the build in ${staticDir}: ${kb(total)} gzip (${kb(scripts.reduce((sum, s) => sum + s.raw, 0))} raw) in ${scripts.map((s) => s.file).join(', ')}  (aim <= ${AIM_INITIAL_KB} KB) ${total / 1024 <= AIM_INITIAL_KB ? 'met' : 'NOT met'}`,
+  );
 } finally {
   await browser.close();
   await system.stop();

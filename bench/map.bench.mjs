@@ -23,7 +23,7 @@ const staticDir = builtAppDir();
 /** Areas spread over the first view (no stored position: centred near Prague at zoom 6). */
 function areas(count) {
   let seed = 7;
-  const next = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
+  const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
   return Array.from({ length: count }, (_, i) => ({
     id: `area-${i}`,
     name: `Area ${i}`,
@@ -70,13 +70,19 @@ async function openMap(browser, baseUrl, list) {
   const page = await isolatedPage(browser);
   await page.addInitScript(instrument);
   const body = JSON.stringify({ ok: true, data: list });
-  await page.route('**/api/maps', (route) => route.fulfill({ contentType: 'application/json', body }));
+  await page.route('**/api/maps', (route) =>
+    route.fulfill({ contentType: 'application/json', body }),
+  );
   await page.goto(`${baseUrl}/`);
   await page.evaluate((count) => (window.__expect = count), list.length);
-  const finished = page.waitForEvent('console', { predicate: (message) => message.text() === 'Maps - FINISH', timeout: 30_000 });
+  const finished = page.waitForEvent('console', {
+    predicate: (message) => message.text() === 'Maps - FINISH',
+    timeout: 30_000,
+  });
   await page.locator('ion-tab-button').nth(2).click();
   await finished;
-  if (list.length) await page.waitForFunction(() => window.__drawnAt !== undefined, null, { timeout: 30_000 });
+  if (list.length)
+    await page.waitForFunction(() => window.__drawnAt !== undefined, null, { timeout: 30_000 });
   return page;
 }
 
@@ -84,8 +90,13 @@ async function placeOnce(browser, baseUrl, count) {
   const page = await openMap(browser, baseUrl, areas(count));
   await page.waitForFunction(() => window.__paintedAt !== undefined, null, { timeout: 30_000 });
   const times = await page.evaluate(() => {
-    const answer = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/api/maps'));
-    return { drawn: window.__drawnAt - answer.responseEnd, painted: window.__paintedAt - answer.responseEnd };
+    const answer = performance
+      .getEntriesByType('resource')
+      .find((entry) => entry.name.endsWith('/api/maps'));
+    return {
+      drawn: window.__drawnAt - answer.responseEnd,
+      painted: window.__paintedAt - answer.responseEnd,
+    };
   });
   await page.context().close();
   return times;
@@ -117,12 +128,18 @@ async function panOnce(browser, baseUrl, count) {
   const gaps = (from, to) => frames.slice(from + 1, to).map((time, i) => time - frames[from + i]);
   const during = gaps(start, drag);
   const after = gaps(drag - 1, frames.length);
-  return { median: median(during), p95: percentile(during, 95), worst: Math.max(...during), redraw: Math.max(...after) };
+  return {
+    median: median(during),
+    p95: percentile(during, 95),
+    worst: Math.max(...during),
+    redraw: Math.max(...after),
+  };
 }
 
 function mapChunks() {
   const files = readdirSync(staticDir).filter((name) => name.endsWith('.js'));
-  const find = (marker) => files.find((name) => readFileSync(join(staticDir, name), 'utf8').includes(marker));
+  const find = (marker) =>
+    files.find((name) => readFileSync(join(staticDir, name), 'utf8').includes(marker));
   return [
     ['Leaflet and the adapter', find('leaflet-pane')],
     ['land shapes', find('"arcs"') ?? find('arcs:')],
@@ -161,16 +178,26 @@ try {
 
   const drawn = median(place.map((t) => t.drawn));
   const painted = median(place.map((t) => t.painted));
-  console.log(`place ${AREAS} areas (answer received -> last circle drawn), median of ${RUNS}: ${ms(drawn)}; on screen (next frame): ${ms(painted)}`);
+  console.log(
+    `place ${AREAS} areas (answer received -> last circle drawn), median of ${RUNS}: ${ms(drawn)}; on screen (next frame): ${ms(painted)}`,
+  );
   console.log(`  runs: ${place.map((t) => `${ms(t.drawn)} / ${ms(t.painted)}`).join(', ')}`);
   console.log(
     `  baseline, ${BASELINE_AREAS} areas: ${ms(median(placeBase.map((t) => t.drawn)))} / ${ms(median(placeBase.map((t) => t.painted)))}; aim <= ${AIM_PLACE_MS} ms: ${painted <= AIM_PLACE_MS ? 'met' : 'missed'}`,
   );
-  console.log(`pan over ${AREAS} areas: frame interval median ${ms(pan.median)}, p95 ${ms(pan.p95)}, worst ${ms(pan.worst)}; redraw after the drag ${ms(pan.redraw)}`);
-  console.log(`  baseline, empty map: median ${ms(panBase.median)}, p95 ${ms(panBase.p95)}, worst ${ms(panBase.worst)}; after the drag ${ms(panBase.redraw)}`);
-  console.log(`  aim p95 <= ${ms(AIM_FRAME_MS)} while panning: ${pan.p95 <= AIM_FRAME_MS ? 'met' : 'missed'}`);
+  console.log(
+    `pan over ${AREAS} areas: frame interval median ${ms(pan.median)}, p95 ${ms(pan.p95)}, worst ${ms(pan.worst)}; redraw after the drag ${ms(pan.redraw)}`,
+  );
+  console.log(
+    `  baseline, empty map: median ${ms(panBase.median)}, p95 ${ms(panBase.p95)}, worst ${ms(panBase.worst)}; after the drag ${ms(panBase.redraw)}`,
+  );
+  console.log(
+    `  aim p95 <= ${ms(AIM_FRAME_MS)} while panning: ${pan.p95 <= AIM_FRAME_MS ? 'met' : 'missed'}`,
+  );
   for (const chunk of mapChunks()) {
-    console.log(`map chunk, ${chunk.label}: ${chunk.file ?? 'not found'} ${kb(chunk.raw)}, gzip ${kb(chunk.gzip)}`);
+    console.log(
+      `map chunk, ${chunk.label}: ${chunk.file ?? 'not found'} ${kb(chunk.raw)}, gzip ${kb(chunk.gzip)}`,
+    );
   }
 } finally {
   await browser.close();

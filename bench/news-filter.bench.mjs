@@ -5,7 +5,24 @@ import { isolatedPage, launchBrowser, median, startSystem } from './harness.mjs'
 
 const COUNT = 250;
 const RUNS = 25;
-const WORDS = ['vaccine', 'hospital', 'masks', 'schools', 'variant', 'lockdown', 'testing', 'travel', 'cases', 'region', 'doctors', 'study', 'winter', 'booster', 'clinics', 'report'];
+const WORDS = [
+  'vaccine',
+  'hospital',
+  'masks',
+  'schools',
+  'variant',
+  'lockdown',
+  'testing',
+  'travel',
+  'cases',
+  'region',
+  'doctors',
+  'study',
+  'winter',
+  'booster',
+  'clinics',
+  'report',
+];
 
 function articles(baseUrl) {
   return Array.from({ length: COUNT }, (_, i) => ({
@@ -17,14 +34,18 @@ function articles(baseUrl) {
   }));
 }
 
-const matching = (list, text) => (text.trim() === '' ? list.length : list.filter((a) => a.title.toLowerCase().includes(text.toLowerCase())).length);
+const matching = (list, text) =>
+  text.trim() === ''
+    ? list.length
+    : list.filter((a) => a.title.toLowerCase().includes(text.toLowerCase())).length;
 
 /** Runs in the page: report `text` as the search bar would, time until the rows match `expected`. */
 async function keystroke({ text, expected }) {
   const bar = document.querySelector('app-tab2 ion-searchbar');
   const list = document.querySelector('app-tab2 ion-list');
   // Rows on screen, however the page leaves the others out.
-  const rows = () => [...list.querySelectorAll('ion-item')].filter((row) => row.checkVisibility()).length;
+  const rows = () =>
+    [...list.querySelectorAll('ion-item')].filter((row) => row.checkVisibility()).length;
   return new Promise((resolve) => {
     let start = 0;
     const finish = () => {
@@ -37,7 +58,12 @@ async function keystroke({ text, expected }) {
     const observer = new MutationObserver(() => {
       if (rows() === expected) finish();
     });
-    observer.observe(list, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'hidden', 'style'] });
+    observer.observe(list, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['class', 'hidden', 'style'],
+    });
     start = performance.now();
     bar.value = text;
     bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
@@ -49,7 +75,9 @@ async function keystroke({ text, expected }) {
 
 async function settleTo(page, text, expected) {
   await page.evaluate(keystroke, { text, expected });
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
 }
 
 async function measure(page, from, to, list) {
@@ -71,7 +99,9 @@ try {
   await page.locator('ion-tab-button.tab-selected').waitFor();
   await page.locator('ion-tab-button').nth(1).click();
   await page.waitForFunction(
-    (count) => [...document.querySelectorAll('app-tab2 ion-item')].filter((row) => row.checkVisibility()).length === count,
+    (count) =>
+      [...document.querySelectorAll('app-tab2 ion-item')].filter((row) => row.checkVisibility())
+        .length === count,
     COUNT,
     { timeout: 30_000 },
   );

@@ -11,7 +11,10 @@ const benches = readdirSync(here)
   .filter((name) => !only || name.includes(only))
   .sort();
 
-execFileSync('npm', ['run', 'build', '--silent'], { cwd: join(here, '..'), stdio: ['ignore', 'ignore', 'inherit'] });
+execFileSync('npm', ['run', 'build', '--silent'], {
+  cwd: join(here, '..'),
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
 for (const name of benches) {
   console.log(`\n== ${name}`);
   try {

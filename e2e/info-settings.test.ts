@@ -7,7 +7,8 @@ test.use({ locale: 'en-US' });
 const tabLabels = (page: Page) => page.locator('ion-tab-button ion-label');
 const helpTitle = (page: Page) => page.locator('app-tabInfo ion-header ion-title');
 const dialog = (page: Page) => page.locator('ion-modal app-setting');
-const openedLinks = (page: Page) => page.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks);
+const openedLinks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks);
 
 /** Starts the app and opens a tab from the tab bar, as a user does. */
 async function openTab(page: Page, position: number, path: string) {
@@ -18,7 +19,9 @@ async function openTab(page: Page, position: number, path: string) {
   await expect(page).toHaveURL(new RegExp(`${path}$`));
 }
 
-test('choosing Deutsch relabels the dialog, the tab bar and the help screen at once, and is kept for the next start', async ({ app }) => {
+test('choosing Deutsch relabels the dialog, the tab bar and the help screen at once, and is kept for the next start', async ({
+  app,
+}) => {
   await openTab(app, 4, '/tabs/tabInfo');
   await expect(helpTitle(app)).toHaveText('Helpful information');
   await app.locator('app-tabInfo ion-button.settings').click();
@@ -27,13 +30,26 @@ test('choosing Deutsch relabels the dialog, the tab bar and the help screen at o
 
   await dialog(app).locator('ion-select').click();
   const options = app.locator('ion-popover ion-item');
-  await expect(options).toHaveText(['English', 'Česky', 'Deutsch', 'Français', 'Italiano', 'Slovenčina']);
+  await expect(options).toHaveText([
+    'English',
+    'Česky',
+    'Deutsch',
+    'Français',
+    'Italiano',
+    'Slovenčina',
+  ]);
   await options.filter({ hasText: 'Deutsch' }).click();
 
   await expect(dialog(app).locator('ion-title')).toHaveText('Benutzereinstellungen');
   await expect(dialog(app).locator('ion-button.close')).toHaveText('Schließen');
   await expect(dialog(app).locator('ion-select')).toHaveJSProperty('label', 'Sprache ändern');
-  await expect(tabLabels(app)).toHaveText(['Statistiken', 'Neuigkeiten', 'Landkarten', 'Symptome', 'Hilfe']);
+  await expect(tabLabels(app)).toHaveText([
+    'Statistiken',
+    'Neuigkeiten',
+    'Landkarten',
+    'Symptome',
+    'Hilfe',
+  ]);
   await expect(helpTitle(app)).toHaveText('Zusatzinformationen');
   expect(await app.evaluate(() => localStorage.getItem('CapacitorStorage.lang'))).toBe('"de"');
 
@@ -46,7 +62,13 @@ test('choosing Deutsch relabels the dialog, the tab bar and the help screen at o
   await expect(dialog(app).locator('ion-select')).toHaveJSProperty('value', 'de');
 
   await app.goto('/');
-  await expect(tabLabels(app)).toHaveText(['Statistiken', 'Neuigkeiten', 'Landkarten', 'Symptome', 'Hilfe']);
+  await expect(tabLabels(app)).toHaveText([
+    'Statistiken',
+    'Neuigkeiten',
+    'Landkarten',
+    'Symptome',
+    'Hilfe',
+  ]);
 });
 
 test('the symptoms screen lists fourteen symptoms and leads to the help tab', async ({ app }) => {
@@ -59,12 +81,16 @@ test('the symptoms screen lists fourteen symptoms and leads to the help tab', as
   await expect(app.locator('ion-tab-button').nth(4)).toHaveClass(/tab-selected/);
 });
 
-test('the partner logos open their websites outside the app and the help screen stays', async ({ app }) => {
+test('the partner logos open their websites outside the app and the help screen stays', async ({
+  app,
+}) => {
   await openTab(app, 4, '/tabs/tabInfo');
   await expect(app.locator('app-tabInfo ion-card.prevention ion-item')).toHaveCount(6);
   await app.locator('app-tabInfo .partner.first').click();
   await app.locator('app-tabInfo .partner.second').click();
-  await expect.poll(() => openedLinks(app)).toEqual([BUILD_SETTINGS.firstPartnerUrl, BUILD_SETTINGS.secondPartnerUrl]);
+  await expect
+    .poll(() => openedLinks(app))
+    .toEqual([BUILD_SETTINGS.firstPartnerUrl, BUILD_SETTINGS.secondPartnerUrl]);
   await expect(app).toHaveURL(/\/tabs\/tabInfo$/);
   await expect(helpTitle(app)).toBeVisible();
 });

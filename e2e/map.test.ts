@@ -22,7 +22,10 @@ const ZOOM = 6;
 function worldPixel(latitude: number, longitude: number): Point {
   const size = 256 * 2 ** ZOOM;
   const sin = Math.sin((latitude * Math.PI) / 180);
-  return { x: ((longitude + 180) / 360) * size, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size };
+  return {
+    x: ((longitude + 180) / 360) * size,
+    y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size,
+  };
 }
 
 async function mapCentre(app: Page): Promise<Point> {
@@ -42,7 +45,9 @@ async function expectedOnScreen(app: Page, area: Area): Promise<Point> {
 async function canvasColour(app: Page, pane: 'overlay' | 'land', at: Point): Promise<number[]> {
   return app.evaluate(
     ([paneName, x, y]) => {
-      const canvas = document.querySelector(`.leaflet-${paneName}-pane canvas`) as HTMLCanvasElement;
+      const canvas = document.querySelector(
+        `.leaflet-${paneName}-pane canvas`,
+      ) as HTMLCanvasElement;
       const box = canvas.getBoundingClientRect();
       const cx = Math.round(((x - box.x) * canvas.width) / box.width);
       const cy = Math.round(((y - box.y) * canvas.height) / box.height);
@@ -66,7 +71,10 @@ async function openMap(app: Page): Promise<Area[]> {
   const data = await answer;
   await expect(app.locator('ion-loading')).toHaveCount(0);
   // The demo data holds Berlin, in the first view.
-  const berlin = await expectedOnScreen(app, data.find((area) => area.name === 'Berlin')!);
+  const berlin = await expectedOnScreen(
+    app,
+    data.find((area) => area.name === 'Berlin')!,
+  );
   await expect.poll(async () => isRed(await canvasColour(app, 'overlay', berlin))).toBe(true);
   return data;
 }
@@ -87,7 +95,9 @@ async function windowTip(app: Page): Promise<Point> {
   return { x: box.x + box.width / 2, y: box.y + box.height };
 }
 
-test('draws land, water and the areas of the service without any other network', async ({ app }) => {
+test('draws land, water and the areas of the service without any other network', async ({
+  app,
+}) => {
   const outside: string[] = [];
   app.on('request', (request) => {
     if (new URL(request.url()).hostname !== '127.0.0.1') outside.push(request.url());
@@ -95,7 +105,10 @@ test('draws land, water and the areas of the service without any other network',
   const areas = await openMap(app);
   const inView = await Promise.all(areas.map((area) => expectedOnScreen(app, area)));
   const box = (await app.locator('#map_canvas').boundingBox())!;
-  const shown = inView.filter(({ x, y }) => x > box.x + 60 && x < box.x + box.width && y > box.y + 80 && y < box.y + box.height);
+  const shown = inView.filter(
+    ({ x, y }) =>
+      x > box.x + 60 && x < box.x + box.width && y > box.y + 80 && y < box.y + box.height,
+  );
   expect(shown.length).toBeGreaterThan(3);
   for (const centre of shown) expect(isRed(await canvasColour(app, 'overlay', centre))).toBe(true);
 
@@ -103,9 +116,15 @@ test('draws land, water and the areas of the service without any other network',
   const land = await canvasColour(app, 'land', await expectedOnScreen(app, { geo: START } as Area));
   expect(land[3]).toBe(255);
   expect(Math.min(...land.slice(0, 3))).toBeGreaterThan(230);
-  const sea = await canvasColour(app, 'land', await expectedOnScreen(app, { geo: { latitude: 54.6, longitude: 16 } } as Area));
+  const sea = await canvasColour(
+    app,
+    'land',
+    await expectedOnScreen(app, { geo: { latitude: 54.6, longitude: 16 } } as Area),
+  );
   expect(sea[3]).toBe(0);
-  const water = await app.locator('#map_canvas').evaluate((element) => getComputedStyle(element).backgroundColor);
+  const water = await app
+    .locator('#map_canvas')
+    .evaluate((element) => getComputedStyle(element).backgroundColor);
   const [r, g, b] = water.match(/\d+/g)!.map(Number);
   expect(b).toBeGreaterThan(r + 60);
   expect(g).toBeGreaterThan(r);
@@ -113,7 +132,9 @@ test('draws land, water and the areas of the service without any other network',
   expect(outside).toEqual([]);
 });
 
-test('a tap at an area centre opens its window and centres the map on it; off centre opens nothing', async ({ app }) => {
+test('a tap at an area centre opens its window and centres the map on it; off centre opens nothing', async ({
+  app,
+}) => {
   const areas = await openMap(app);
   const berlin = areas.find((area) => area.name === 'Berlin')!;
   const at = await expectedOnScreen(app, berlin);
@@ -141,7 +162,9 @@ test('a tap at an area centre opens its window and centres the map on it; off ce
   expect(below).toBeLessThan(16 + 10);
 });
 
-test('shows markup from the service as text, keeps the zoom when centring, and a drag closes the window', async ({ app }) => {
+test('shows markup from the service as text, keeps the zoom when centring, and a drag closes the window', async ({
+  app,
+}) => {
   const name = '<img src=x onerror="window.hacked=1">Kraj';
   const area = { latitude: START.latitude + 0.6, longitude: START.longitude - 0.9 };
   await app.route('**/api/maps', (route) =>
@@ -170,10 +193,14 @@ test('shows markup from the service as text, keeps the zoom when centring, and a
   await expect(popup.locator('p').first()).toHaveText('<b>not bold</b>');
   await expect(popup.locator('p').nth(1)).toHaveText('Total Infected:<i>7</i>');
   await expect(popup.locator('img, b, i')).toHaveCount(0);
-  expect(await app.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+  expect(
+    await app.evaluate(() => (window as unknown as { hacked?: number }).hacked),
+  ).toBeUndefined();
 
   const centre = await mapCentre(app);
-  await expect.poll(async () => isRed(await canvasColour(app, 'overlay', { x: centre.x, y: centre.y + 30 }))).toBe(true);
+  await expect
+    .poll(async () => isRed(await canvasColour(app, 'overlay', { x: centre.x, y: centre.y + 30 })))
+    .toBe(true);
   await expect.poll(() => redReach(app, centre)).toBe(radius);
 
   await app.mouse.move(centre.x, centre.y + 150);
@@ -183,7 +210,9 @@ test('shows markup from the service as text, keeps the zoom when centring, and a
   await expect(app.locator('.leaflet-popup')).toHaveCount(0);
 });
 
-test('shows the wait overlay until the first answer, and a second visit does not load again', async ({ app }) => {
+test('shows the wait overlay until the first answer, and a second visit does not load again', async ({
+  app,
+}) => {
   let requests = 0;
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));

@@ -13,7 +13,8 @@ interface Article {
 
 const rows = (page: Page) => page.locator('app-tab2 ion-item').filter({ visible: true });
 const titles = (page: Page) => rows(page).locator('h2');
-const openedLinks = (page: Page) => page.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks);
+const openedLinks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks);
 
 /** Starts the app and opens the news tab from the tab bar, as a user does. */
 async function openNews(page: Page) {
@@ -44,7 +45,16 @@ test('lists the latest news from the service and narrows them by title', async (
   await openNews(app);
   const sent = await request;
   const fields = multipartFields(sent.postDataBuffer(), sent.headers()['content-type'] ?? '');
-  expect(fields.map(([name]) => name)).toEqual(['api', 'lang_ui', 'device', 'platform', 'latitude', 'longitude', 'number', 'page']);
+  expect(fields.map(([name]) => name)).toEqual([
+    'api',
+    'lang_ui',
+    'device',
+    'platform',
+    'latitude',
+    'longitude',
+    'number',
+    'page',
+  ]);
   expect(Object.fromEntries(fields)).toMatchObject({ lang_ui: 'en', number: '250', page: '0' });
 
   const news = ((await answer) as { data: Article[] }).data;
@@ -54,12 +64,17 @@ test('lists the latest news from the service and narrows them by title', async (
   await expect(first.locator('ion-badge')).toHaveText(news[0].provider);
   await expect(first.locator('.published')).toHaveText(news[0].datePublished);
   await expect(first.locator('ion-thumbnail img')).toHaveAttribute('src', news[0].image);
-  await expect(app.locator('app-tab2 ion-searchbar input')).toHaveAttribute('placeholder', 'Search in News');
+  await expect(app.locator('app-tab2 ion-searchbar input')).toHaveAttribute(
+    'placeholder',
+    'Search in News',
+  );
 
   // A word of the first title, typed in capitals, finds every title holding it in any case.
   const word = news[0].title.split(/\s+/).find((part) => part.length > 4) ?? news[0].title;
   await search(app, word.toUpperCase());
-  const expected = news.filter((article) => article.title.toLowerCase().includes(word.toLowerCase()));
+  const expected = news.filter((article) =>
+    article.title.toLowerCase().includes(word.toLowerCase()),
+  );
   await expect(titles(app)).toHaveText(expected.map((article) => article.title));
   expect(expected.length).toBeLessThan(news.length);
 
@@ -69,8 +84,20 @@ test('lists the latest news from the service and narrows them by title', async (
 
 test('opens a tapped article outside the app, and only web addresses', async ({ app }) => {
   const scripted: Article[] = [
-    { url: 'https://news.example/masks', image: '', provider: '<b>Wire</b>', title: '<i>Masks</i> back on trains', datePublished: 'today' },
-    { url: 'javascript:alert(1)', image: '', provider: 'Wire', title: 'Not a web page', datePublished: 'today' },
+    {
+      url: 'https://news.example/masks',
+      image: '',
+      provider: '<b>Wire</b>',
+      title: '<i>Masks</i> back on trains',
+      datePublished: 'today',
+    },
+    {
+      url: 'javascript:alert(1)',
+      image: '',
+      provider: 'Wire',
+      title: 'Not a web page',
+      datePublished: 'today',
+    },
   ];
   await app.route('**/api/news', (route) => route.fulfill({ json: { ok: true, data: scripted } }));
   await openNews(app);
@@ -91,7 +118,13 @@ async function pull(page: Page) {
   await page.mouse.up();
 }
 
-const story = (title: string) => ({ url: 'https://news.example/1', image: '', provider: 'Wire', title, datePublished: 'today' });
+const story = (title: string) => ({
+  url: 'https://news.example/1',
+  image: '',
+  provider: 'Wire',
+  title,
+  datePublished: 'today',
+});
 
 test('a pull reloads the list, showing "Refreshing..." until the answer is in', async ({ app }) => {
   let calls = 0;
@@ -114,7 +147,9 @@ test('a pull whose reload fails keeps the list and still closes its spinner', as
   test.slow();
   let calls = 0;
   await app.route('**/api/news', (route) =>
-    ++calls === 1 ? route.fulfill({ json: { ok: true, data: [story('First story')] } }) : route.fulfill({ status: 500, json: { ok: false } }),
+    ++calls === 1
+      ? route.fulfill({ json: { ok: true, data: [story('First story')] } })
+      : route.fulfill({ status: 500, json: { ok: false } }),
   );
   await openNews(app);
   await expect(titles(app)).toHaveText(['First story']);

@@ -9,7 +9,10 @@ function recordRequests(page: Page) {
   page.on('request', (request: Request) => {
     const endpoint = /\/api\/([A-Za-z]+)$/.exec(request.url())?.[1];
     if (!endpoint || !STATISTICS_ENDPOINTS.includes(endpoint)) return;
-    const fields = multipartFields(request.postDataBuffer(), request.headers()['content-type'] ?? '');
+    const fields = multipartFields(
+      request.postDataBuffer(),
+      request.headers()['content-type'] ?? '',
+    );
     sent.push({ endpoint, fields: Object.fromEntries(fields) });
   });
   return sent;
@@ -23,7 +26,11 @@ type Answers = (endpoint: string, sent?: (body: string) => boolean) => Promise<a
  * body before a test asks for it; a body kept here cannot go.)
  */
 async function keepAnswers(page: Page): Promise<Answers> {
-  const waiting: Array<{ endpoint: string; sent?: (body: string) => boolean; resolve: (data: unknown) => void }> = [];
+  const waiting: Array<{
+    endpoint: string;
+    sent?: (body: string) => boolean;
+    resolve: (data: unknown) => void;
+  }> = [];
   await page.route('**/api/*', async (route) => {
     const response = await route.fetch();
     const body = await response.text();
@@ -54,7 +61,9 @@ async function expectFigures(page: Page, record: any) {
   await expect(figure('dead')).toHaveText(shown(record.dead));
   await expect(figure('serious')).toHaveText(shown(record.serious));
   await expect(figure('recovered')).toHaveText(shown(record.recovered));
-  await expect(figure('infected')).toHaveText(`${shown(record.infected.selected)}/${shown(record.infected.all)}`);
+  await expect(figure('infected')).toHaveText(
+    `${shown(record.infected.selected)}/${shown(record.infected.all)}`,
+  );
   await expect(page.locator('.share-text')).toHaveText(shown(record.statistics.text));
   await expect(page.locator('.update-line')).toHaveText(`Last update ${shown(record.date)}`);
   await expect(page.locator('.source-line')).toHaveText(`Source ${shown(record.source)}`);
@@ -62,12 +71,14 @@ async function expectFigures(page: Page, record: any) {
 
 const selectorText = (page: Page) => page.locator('ion-select .select-text');
 const ownName = (page: Page) => page.locator('ion-button.own-country .own-name');
-const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
+const stored = (page: Page, key: string) =>
+  page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
 
 /** A phone that has been used before: a stored language, position and, if given, own country. */
 async function usedBefore(page: Page, values: Record<string, unknown>) {
   await page.addInitScript((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+    for (const [key, value] of Object.entries(entries))
+      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
   }, values);
 }
 
@@ -87,7 +98,9 @@ test('a first start shows the world figures and stores "global"', async ({ app }
   await expect(bar).toHaveJSProperty('value', Number((await figures).statistics.value));
 });
 
-test('the My-country view looks the own country up from the stored position and shows it', async ({ app }) => {
+test('the My-country view looks the own country up from the stored position and shows it', async ({
+  app,
+}) => {
   await usedBefore(app, { lang: 'en', latitude: 50.0755, longitude: 14.4378 });
   const sent = recordRequests(app);
   const next = await keepAnswers(app);
@@ -99,14 +112,22 @@ test('the My-country view looks the own country up from the stored position and 
   const own = await lookup;
   await expect(ownName(app)).toHaveText(own.name);
   await expectFigures(app, await figures);
-  const [location, getData] = sent.filter(({ endpoint }) => endpoint === 'location' || endpoint === 'getData').slice(-2);
-  expect(location.fields).toMatchObject({ latitude: '50.0755', longitude: '14.4378', lang_ui: 'en' });
+  const [location, getData] = sent
+    .filter(({ endpoint }) => endpoint === 'location' || endpoint === 'getData')
+    .slice(-2);
+  expect(location.fields).toMatchObject({
+    latitude: '50.0755',
+    longitude: '14.4378',
+    lang_ui: 'en',
+  });
   expect(getData.fields).toMatchObject({ type: 'my', country: String(own.id) });
   expect(await stored(app, 'my_id')).toBe(JSON.stringify(own.id));
   expect(await stored(app, 'my_name')).toBe(JSON.stringify(own.name));
 });
 
-test('choosing a country in the picker closes it, and the button and the figures follow with one request', async ({ app }) => {
+test('choosing a country in the picker closes it, and the button and the figures follow with one request', async ({
+  app,
+}) => {
   await usedBefore(app, { lang: 'en', my_id: 203, my_name: 'Czechia' });
   const sent = recordRequests(app);
   const next = await keepAnswers(app);
@@ -133,7 +154,12 @@ test('choosing a country in the picker closes it, and the button and the figures
   await expect(ownName(app)).toHaveText('Germany', { timeout: 1000 });
   await expectFigures(app, await figures);
   await app.waitForTimeout(1200);
-  expect(sent.slice(before).filter(({ endpoint }) => endpoint === 'getData').map(({ fields }) => [fields.type, fields.country])).toEqual([['my', '276']]);
+  expect(
+    sent
+      .slice(before)
+      .filter(({ endpoint }) => endpoint === 'getData')
+      .map(({ fields }) => [fields.type, fields.country]),
+  ).toEqual([['my', '276']]);
   expect(await stored(app, 'my_id')).toBe('276');
   expect(await stored(app, 'my_name')).toBe('"Germany"');
 });
@@ -150,7 +176,9 @@ test('the close button leaves the own country as it was', async ({ app }) => {
   await expect(ownName(app)).toHaveText('Czechia');
 });
 
-test('the selector asks for the chosen country, and a cancelled choice changes nothing', async ({ app }) => {
+test('the selector asks for the chosen country, and a cancelled choice changes nothing', async ({
+  app,
+}) => {
   const sent = recordRequests(app);
   const next = await keepAnswers(app);
   await app.goto('/');
@@ -170,12 +198,16 @@ test('the selector asks for the chosen country, and a cancelled choice changes n
   await alert.locator('.alert-button', { hasText: /view/i }).click();
   await expectFigures(app, await figures);
   await expect(selectorText(app)).toHaveText('Czechia');
-  expect(sent.filter(({ endpoint }) => endpoint === 'getData').map(({ fields }) => fields.country)).toEqual(['global', '203']);
+  expect(
+    sent.filter(({ endpoint }) => endpoint === 'getData').map(({ fields }) => fields.country),
+  ).toEqual(['global', '203']);
   expect(await stored(app, 'all_id')).toBe('"203"');
   expect(await stored(app, 'all_name')).toBe('"Czechia"');
 });
 
-test('switching to another tab and back sends nothing and keeps the figures and choice', async ({ app }) => {
+test('switching to another tab and back sends nothing and keeps the figures and choice', async ({
+  app,
+}) => {
   const sent = recordRequests(app);
   await app.goto('/');
   const confirmed = app.locator('.figure-card.confirmed .figure');
@@ -193,7 +225,9 @@ test('switching to another tab and back sends nothing and keeps the figures and 
   expect(sent.slice(before)).toEqual([]);
 });
 
-test('a country list lost at start is asked for again on the way back to All, and the figures come', async ({ app }) => {
+test('a country list lost at start is asked for again on the way back to All, and the figures come', async ({
+  app,
+}) => {
   const next = await keepAnswers(app);
   let refused = false;
   await app.route('**/api/countryAll', async (route) => {

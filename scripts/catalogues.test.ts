@@ -22,7 +22,13 @@ test('the shipped catalogues pass the check', () => {
   ]);
   const de = readCatalogue('de.json');
   assert.deepEqual(
-    [...Object.values(de.TABS), de.HELP.HEADER, de.SETTING.HEADER, de.SETTING.CLOSE, de.SETTING.CHANGE],
+    [
+      ...Object.values(de.TABS),
+      de.HELP.HEADER,
+      de.SETTING.HEADER,
+      de.SETTING.CLOSE,
+      de.SETTING.CHANGE,
+    ],
     [
       'Statistiken',
       'Neuigkeiten',

@@ -12,13 +12,22 @@ if (!findChromium()) {
     // no apt on this machine
   }
   if (isRoot && hasApt) {
-    console.log('Chromium is missing; installing Debian\'s chromium package...');
-    execFileSync('sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium'], {
-      stdio: 'inherit',
-    });
+    console.log("Chromium is missing; installing Debian's chromium package...");
+    execFileSync(
+      'sh',
+      [
+        '-c',
+        'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium',
+      ],
+      {
+        stdio: 'inherit',
+      },
+    );
   }
   if (!findChromium()) {
-    console.error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM to its path.');
+    console.error(
+      'Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM to its path.',
+    );
     process.exit(1);
   }
 }

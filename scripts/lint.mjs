@@ -51,7 +51,8 @@ for (const base of ['src', 'e2e']) {
       .split('\n')
       .forEach((line, index) => {
         for (const rule of rules) {
-          if (rule.test.test(line) && !rule.allowed(file)) problems.push(`${file}:${index + 1}: ${rule.message}`);
+          if (rule.test.test(line) && !rule.allowed(file))
+            problems.push(`${file}:${index + 1}: ${rule.message}`);
         }
       });
   }

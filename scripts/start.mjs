@@ -14,7 +14,8 @@ const host = process.env.HOST || dev.host || '127.0.0.1';
 const port = process.env.PORT || String(dev.port ?? 8100);
 const basePath = (process.env.API_BASE_PATH || '/api').replace(/\/+$/, '');
 // A wildcard address is not one a browser can open; print and build for loopback instead.
-const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+const reachable =
+  host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 const address = `http://${reachable}:${port}`;
 const env = { ...process.env, HOST: host, PORT: port };
 
@@ -30,12 +31,17 @@ function run(command, args, options) {
 if (!skipBuild) {
   // Through the npm that runs us when there is one, so the pinned Node builds too.
   const npm = process.env.npm_execpath;
-  const [command, args] = npm ? [process.execPath, [npm, 'run', 'build']] : ['npm', ['run', 'build']];
+  const [command, args] = npm
+    ? [process.execPath, [npm, 'run', 'build']]
+    : ['npm', ['run', 'build']];
   const code = await run(command, args, {
     cwd: root,
     // The app's default API address is the origin that served it plus "/api", so the same
     // build works on any port; only a moved API path needs the address written in.
-    env: basePath === '/api' || process.env.API_BASE_URL ? env : { ...env, API_BASE_URL: `${address}${basePath}` },
+    env:
+      basePath === '/api' || process.env.API_BASE_URL
+        ? env
+        : { ...env, API_BASE_URL: `${address}${basePath}` },
   });
   if (code !== 0) {
     console.error(`The app build failed (exit ${code}); the service was not started.`);
@@ -43,7 +49,11 @@ if (!skipBuild) {
   }
 }
 
-const service = spawn(process.execPath, [join(root, 'server/src/main.ts')], { stdio: 'inherit', cwd: root, env });
+const service = spawn(process.execPath, [join(root, 'server/src/main.ts')], {
+  stdio: 'inherit',
+  cwd: root,
+  env,
+});
 let exited = false;
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
@@ -59,7 +69,9 @@ service.on('exit', (code, signal) => {
 for (let tries = 0; tries < 300 && !exited; tries++) {
   try {
     await fetch(`${address}/`, { signal: AbortSignal.timeout(1000) });
-    console.log(`\nPandemic Info is running at ${address}/  (API: ${address}${basePath}, Ctrl+C stops it)\n`);
+    console.log(
+      `\nPandemic Info is running at ${address}/  (API: ${address}${basePath}, Ctrl+C stops it)\n`,
+    );
     break;
   } catch {
     await new Promise((resolve) => setTimeout(resolve, 200));

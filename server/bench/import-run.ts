@@ -22,4 +22,6 @@ if (mode === 'parse') {
   imported = report.imported;
 }
 const ms = performance.now() - started;
-console.log(JSON.stringify({ ms, rows, imported, maxRssMb: process.resourceUsage().maxRSS / 1024 }));
+console.log(
+  JSON.stringify({ ms, rows, imported, maxRssMb: process.resourceUsage().maxRSS / 1024 }),
+);

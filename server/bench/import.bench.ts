@@ -26,10 +26,15 @@ interface Run {
 
 function run(mode: string): Promise<Run> {
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, [runner, mode, file, db], { maxBuffer: 1 << 20 }, (error, out, err) => {
-      if (error) reject(new Error(`${mode} failed: ${err || error.message}`));
-      else resolve(JSON.parse(out.trim().split('\n').at(-1)!) as Run);
-    });
+    execFile(
+      process.execPath,
+      [runner, mode, file, db],
+      { maxBuffer: 1 << 20 },
+      (error, out, err) => {
+        if (error) reject(new Error(`${mode} failed: ${err || error.message}`));
+        else resolve(JSON.parse(out.trim().split('\n').at(-1)!) as Run);
+      },
+    );
   });
 }
 
@@ -44,9 +49,13 @@ const line = (what: string, r: Run) =>
 const parse = await run('parse');
 const first = await run('import');
 const again = await run('import');
-console.log(`import of a ${rows}-row Our World in Data CSV (${(bytes / 2 ** 20).toFixed(1)} MB), one process each`);
+console.log(
+  `import of a ${rows}-row Our World in Data CSV (${(bytes / 2 ** 20).toFixed(1)} MB), one process each`,
+);
 console.log(line('read and check only', parse));
 console.log(line('import, empty store', first) + `  (${first.imported} rows stored)`);
 console.log(line('import again (refresh)', again));
-console.log(`  aim: at least 200000 rows/s and under 200 MB; the import takes ${(first.ms / parse.ms).toFixed(1)}x the time of reading alone`);
+console.log(
+  `  aim: at least 200000 rows/s and under 200 MB; the import takes ${(first.ms / parse.ms).toFixed(1)}x the time of reading alone`,
+);
 if (first.imported === 0) process.exitCode = 1;

@@ -9,7 +9,9 @@ import autocannon from 'autocannon';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 15);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
-const token = JSON.parse(readFileSync(new URL('../../config/development.json', import.meta.url), 'utf8')).apiToken as string;
+const token = JSON.parse(
+  readFileSync(new URL('../../config/development.json', import.meta.url), 'utf8'),
+).apiToken as string;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -32,19 +34,23 @@ function rssMb(pid: number): number | undefined {
 }
 
 const port = await freePort();
-const service = spawn(process.execPath, [fileURLToPath(new URL('../src/main.ts', import.meta.url))], {
-  env: {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    API_TOKEN: '',
-    DB_PATH: ':memory:',
-    // The limit guards against one client; here one client is the whole point.
-    RATE_LIMIT_MAX: '10000000',
-    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+const service = spawn(
+  process.execPath,
+  [fileURLToPath(new URL('../src/main.ts', import.meta.url))],
+  {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      API_TOKEN: '',
+      DB_PATH: ':memory:',
+      // The limit guards against one client; here one client is the whole point.
+      RATE_LIMIT_MAX: '10000000',
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
   },
-  stdio: ['ignore', 'inherit', 'inherit'],
-});
+);
 let stopping = false;
 const stop = () => {
   stopping = true;
@@ -86,7 +92,8 @@ for (let tries = 0; ; tries++) {
   }
 }
 
-const bench = (duration: number) => autocannon({ url, method: 'POST', headers, body, connections, duration });
+const bench = (duration: number) =>
+  autocannon({ url, method: 'POST', headers, body, connections, duration });
 await bench(2); // warm-up: JIT and the answer cache
 const memory: number[] = [];
 const sampler = setInterval(() => {
@@ -99,9 +106,15 @@ stop();
 
 const failed = result.non2xx + result.errors + result.timeouts;
 console.log(`getData, ${connections} connections, ${seconds} s, one service process on loopback`);
-console.log(`  requests/s  ${Math.round(result.requests.average)} (total ${result.requests.total}, failed ${failed})`);
-console.log(`  latency     p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, max ${result.latency.max} ms`);
+console.log(
+  `  requests/s  ${Math.round(result.requests.average)} (total ${result.requests.total}, failed ${failed})`,
+);
+console.log(
+  `  latency     p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, max ${result.latency.max} ms`,
+);
 if (memory.length > 0) {
-  console.log(`  service RSS first ${memory[0]} MB, last ${memory.at(-1)} MB, peak ${Math.max(...memory)} MB`);
+  console.log(
+    `  service RSS first ${memory[0]} MB, last ${memory.at(-1)} MB, peak ${Math.max(...memory)} MB`,
+  );
 }
 if (failed > 0) process.exitCode = 1;

@@ -30,7 +30,13 @@ export type App = FastifyInstance & { store: Store; refresher?: Refresher };
  * Builds the service without listening: main.ts listens, tests use inject(). The store is
  * opened, migrated and, when empty, given the demo data before the first request.
  */
-export async function buildApp({ settings, logger = false, store, externalCheckMs, refresh }: AppOptions): Promise<App> {
+export async function buildApp({
+  settings,
+  logger = false,
+  store,
+  externalCheckMs,
+  refresh,
+}: AppOptions): Promise<App> {
   const app = Fastify({
     logger:
       logger === false
@@ -62,7 +68,10 @@ export async function buildApp({ settings, logger = false, store, externalCheckM
   const ownStore = !store;
   const data = store ?? Store.open(settings.dbPath);
   app.decorate('store', data);
-  const refresher = settings.sources.length > 0 ? new Refresher(data, settings.sources, app.log, refresh) : undefined;
+  const refresher =
+    settings.sources.length > 0
+      ? new Refresher(data, settings.sources, app.log, refresh)
+      : undefined;
   app.decorate('refresher', refresher);
   app.addHook('onClose', async () => {
     // A refresh in flight is cancelled and has let go of the store before it closes.
@@ -91,7 +100,12 @@ export async function buildApp({ settings, logger = false, store, externalCheckM
   app.addHook('onResponse', (request, reply, done) => {
     if (logRequests) {
       request.log.info(
-        { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+        {
+          method: request.method,
+          path: request.url.split('?')[0],
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
         'request',
       );
     }
@@ -108,11 +122,17 @@ export async function buildApp({ settings, logger = false, store, externalCheckM
     rateLimitWindowMs: settings.rateLimitWindowMs,
   });
   if (refresher) {
-    app.log.info(`sources: ${settings.sources.length} from ${settings.sourcesFile}, fetched at start and on their intervals`);
+    app.log.info(
+      `sources: ${settings.sources.length} from ${settings.sourcesFile}, fetched at start and on their intervals`,
+    );
     app.addHook('onReady', async () => refresher.start());
   }
 
-  await app.register(web, { staticDir: settings.staticDir, mediaDir: settings.mediaDir, apiBasePath: settings.apiBasePath });
+  await app.register(web, {
+    staticDir: settings.staticDir,
+    mediaDir: settings.mediaDir,
+    apiBasePath: settings.apiBasePath,
+  });
 
   return app;
 }

@@ -43,7 +43,8 @@ function shortNames(lang: Lang): Map<number, string> {
   const counts = new Map<string, number>();
   for (const id of countryIds) {
     const code = String(id).padStart(3, '0');
-    const all = isoCountries.getName(code, lang, { select: 'all' }) as unknown as string[] | undefined;
+    const all = isoCountries.getName(code, lang, { select: 'all' }) as unknown as
+      string[] | undefined;
     const official = all?.[0] ?? (isoCountries.getName(code, 'en') as string);
     const alias = all?.[1];
     const name = alias && !/^[A-Z.]+$/.test(alias) && !alias.includes(',') ? alias : official;
@@ -52,7 +53,10 @@ function shortNames(lang: Lang): Map<number, string> {
   }
   for (const id of countryIds) {
     if ((counts.get(chosen.get(id)!) ?? 0) > 1) {
-      chosen.set(id, isoCountries.getName(String(id).padStart(3, '0'), lang, { select: 'official' })!);
+      chosen.set(
+        id,
+        isoCountries.getName(String(id).padStart(3, '0'), lang, { select: 'official' })!,
+      );
     }
   }
   return chosen;

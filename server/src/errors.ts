@@ -34,9 +34,16 @@ function describeValidation(issues: ValidationIssue[]): string {
  * Every failure leaves as the envelope with a short message: a client never sees a stack, an
  * internal message or a value it sent. Only server faults are logged, with their stack.
  */
-export function sendFailure(error: FastifyError | Failure | { statusCode?: number }, request: FastifyRequest, reply: FastifyReply) {
+export function sendFailure(
+  error: FastifyError | Failure | { statusCode?: number },
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
   const err = error as FastifyError;
-  let status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+  let status =
+    typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600
+      ? err.statusCode
+      : 500;
   let message: string;
   if (err.validation) {
     status = 400;
@@ -50,5 +57,8 @@ export function sendFailure(error: FastifyError | Failure | { statusCode?: numbe
     status = 500;
     message = 'internal error';
   }
-  return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, error: message });
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send({ ok: false, error: message });
 }

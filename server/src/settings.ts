@@ -56,7 +56,13 @@ function readDevToken(): string {
   return config.apiToken;
 }
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+function integer(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
@@ -82,7 +88,9 @@ function loadSourcesFile(env: NodeJS.ProcessEnv): { sourcesFile: string; sources
   try {
     text = readFileSync(sourcesFile, 'utf8');
   } catch (error) {
-    throw new SettingsError(`SOURCES_FILE ${sourcesFile} cannot be read: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+    throw new SettingsError(
+      `SOURCES_FILE ${sourcesFile} cannot be read: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
+    );
   }
   try {
     return { sourcesFile, sources: parseSources(text, new Set(importers.keys())) };
@@ -121,8 +129,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const ownOrigins = [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
   if (isLoopback(host)) ownOrigins.push(`http://localhost:${port}`, `http://127.0.0.1:${port}`);
   const corsOrigins = env.CORS_ORIGINS
-    ? env.CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
-    : [...new Set([...ownOrigins, 'capacitor://localhost', 'https://localhost', 'http://localhost'])];
+    ? env.CORS_ORIGINS.split(',')
+        .map((o) => o.trim())
+        .filter(Boolean)
+    : [
+        ...new Set([
+          ...ownOrigins,
+          'capacitor://localhost',
+          'https://localhost',
+          'http://localhost',
+        ]),
+      ];
 
   const { sourcesFile, sources } = loadSourcesFile(env);
 
@@ -144,6 +161,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sourcesFile,
     sources,
     logLevel: env.LOG_LEVEL || 'info',
-    trustProxy: !env.TRUST_PROXY ? false : /^\d+$/.test(env.TRUST_PROXY) ? Number(env.TRUST_PROXY) : env.TRUST_PROXY,
+    trustProxy: !env.TRUST_PROXY
+      ? false
+      : /^\d+$/.test(env.TRUST_PROXY)
+        ? Number(env.TRUST_PROXY)
+        : env.TRUST_PROXY,
   };
 }

@@ -15,7 +15,11 @@ test('countryAll: "global" first, then every country once, by name in the asked 
     assert.equal(list[0].id, 'global');
     const countries = list.slice(1);
     assert.equal(new Set(countries.map((c: any) => c.id)).size, countries.length);
-    assert.ok(countries.every((c: any) => Number.isInteger(c.id) && typeof c.name === 'string' && c.name !== ''));
+    assert.ok(
+      countries.every(
+        (c: any) => Number.isInteger(c.id) && typeof c.name === 'string' && c.name !== '',
+      ),
+    );
     assert.equal(countries.find((c: any) => c.id === 203)?.name, czechia, lang);
     const names = countries.map((c: any) => c.name);
     const compare = new Intl.Collator(lang === 'xx' ? 'en' : lang).compare;
@@ -27,16 +31,29 @@ test('country and getData tell the same figures, and the world is the sum of its
   const app = await build(t);
   const countries = await data(app, 'country');
   const values = countries.map((c: any) => c.value);
-  assert.deepEqual(values, [...values].sort((a: number, b: number) => b - a), 'most cases first');
+  assert.deepEqual(
+    values,
+    [...values].sort((a: number, b: number) => b - a),
+    'most cases first',
+  );
 
   const world = await data(app, 'getData', { type: 'all', country: 'global' });
-  assert.equal(world.confirmed, values.reduce((a: number, b: number) => a + b, 0));
+  assert.equal(
+    world.confirmed,
+    values.reduce((a: number, b: number) => a + b, 0),
+  );
   assert.equal(world.infected.selected, values.filter((v: number) => v > 0).length);
   assert.equal(world.infected.all, countries.length);
-  assert.ok(world.infected.selected < world.infected.all, 'the demo leaves some countries without cases');
+  assert.ok(
+    world.infected.selected < world.infected.all,
+    'the demo leaves some countries without cases',
+  );
 
   for (const entry of [countries[0], countries.find((c: any) => c.id === 203)]) {
-    for (const [type, country] of [['all', String(entry.id)], ['my', String(entry.id).padStart(3, '0')]] as const) {
+    for (const [type, country] of [
+      ['all', String(entry.id)],
+      ['my', String(entry.id).padStart(3, '0')],
+    ] as const) {
       const record = await data(app, 'getData', { type, country });
       assert.equal(record.confirmed, entry.value, `${type} ${country}`);
     }
@@ -52,12 +69,16 @@ test('getData: a full record whose shares and texts follow its figures', async (
   ] as const) {
     for (const country of ['global', '203', '840']) {
       const r = await data(app, 'getData', { type: 'all', country }, lang);
-      for (const figure of [r.confirmed, r.dead, r.serious, r.recovered]) assert.ok(Number.isInteger(figure) && figure >= 0);
+      for (const figure of [r.confirmed, r.dead, r.serious, r.recovered])
+        assert.ok(Number.isInteger(figure) && figure >= 0);
       assert.ok(r.recovered + r.dead <= r.confirmed);
       assert.ok(Math.abs(r.statistics.value - r.recovered / r.confirmed) < 1e-4);
       assert.ok(Math.abs(r.statistics.buffer - (r.recovered + r.dead) / r.confirmed) < 1e-4);
       assert.ok(r.statistics.value <= r.statistics.buffer && r.statistics.buffer <= 1);
-      const percent = new Intl.NumberFormat(lang, { style: 'percent', minimumFractionDigits: 1 }).format(r.statistics.value);
+      const percent = new Intl.NumberFormat(lang, {
+        style: 'percent',
+        minimumFractionDigits: 1,
+      }).format(r.statistics.value);
       assert.equal(r.statistics.text, percent);
       assert.equal(r.source, source);
       assert.match(r.date, new RegExp(month));
@@ -107,7 +128,10 @@ test('location: the country whose borders hold the position', async (t) => {
       assert.deepEqual(answer.body.data, { id, name }, place);
     }
   }
-  assert.deepEqual(await data(app, 'location', { latitude: '50.08', longitude: '14.42' }, 'de'), { id: 203, name: 'Tschechien' });
+  assert.deepEqual(await data(app, 'location', { latitude: '50.08', longitude: '14.42' }, 'de'), {
+    id: 203,
+    name: 'Tschechien',
+  });
 });
 
 test('news: newest first, paged, in the asked language with English for missing translations', async (t) => {
@@ -128,7 +152,11 @@ test('news: newest first, paged, in the asked language with English for missing 
     item('c', 'en', 1),
     item('d', 'fr', 0),
   ];
-  await importRows(app.store, { kind: 'news', source: { id: 'wire', labels: { en: 'Wire' } } }, rows.map((row, i) => ({ line: i + 1, row })));
+  await importRows(
+    app.store,
+    { kind: 'news', source: { id: 'wire', labels: { en: 'Wire' } } },
+    rows.map((row, i) => ({ line: i + 1, row })),
+  );
 
   const titles = async (lang: string, number = '250', page = '0') =>
     (await data(app, 'news', { number, page }, lang)).map((n: any) => n.title);
@@ -140,9 +168,17 @@ test('news: newest first, paged, in the asked language with English for missing 
   assert.deepEqual(await titles('fr', '2', '2'), []);
 
   const [c, b, a] = await data(app, 'news', { number: '3', page: '0' });
-  assert.equal(b.image, 'http://127.0.0.1:8100/media/news/mask.svg', 'own pictures are absolute at the host asked');
+  assert.equal(
+    b.image,
+    'http://127.0.0.1:8100/media/news/mask.svg',
+    'own pictures are absolute at the host asked',
+  );
   assert.equal(a.image, 'https://img.example/a.png');
-  assert.match(c.image, /^http:\/\/127\.0\.0\.1:8100\/media\/news\/.+\.svg$/, 'an item without a picture gets the placeholder');
+  assert.match(
+    c.image,
+    /^http:\/\/127\.0\.0\.1:8100\/media\/news\/.+\.svg$/,
+    'an item without a picture gets the placeholder',
+  );
   assert.deepEqual(Object.keys(a).sort(), ['datePublished', 'image', 'provider', 'title', 'url']);
   assert.match(a.datePublished, /Dec 10, 2026/);
   const picture = await app.inject({ method: 'GET', url: new URL(c.image).pathname });
@@ -155,11 +191,15 @@ test('news: the demo has forty stories in every language, the same ones at every
   const whole = await data(app, 'news', { number: '250', page: '0' });
   assert.equal(whole.length, 40);
   const paged = [];
-  for (let page = 0; page < 5; page++) paged.push(...(await data(app, 'news', { number: '9', page: String(page) })));
+  for (let page = 0; page < 5; page++)
+    paged.push(...(await data(app, 'news', { number: '9', page: String(page) })));
   assert.deepEqual(paged, whole);
   const czech = await data(app, 'news', { number: '250', page: '0' }, 'cs');
   assert.equal(czech.length, 40);
-  assert.ok(czech.some((n: any) => n.provider === 'Ukázkové zprávy') && czech.some((n: any) => n.provider === 'Demo News Desk'));
+  assert.ok(
+    czech.some((n: any) => n.provider === 'Ukázkové zprávy') &&
+      czech.some((n: any) => n.provider === 'Demo News Desk'),
+  );
   for (const n of whole) assert.match(n.url, /^https:\/\//);
   // A share of people or of spread above 100 % would be plain nonsense to a reader.
   for (const n of [...whole, ...czech]) {
@@ -178,10 +218,19 @@ test('maps: distinct ids, marker classes that grow with the cases, positions in 
     assert.match(area.desc, /Demo data/);
   }
   const byValue = [...demo].sort((x: any, y: any) => x.value - y.value);
-  for (let i = 1; i < byValue.length; i++) assert.ok(byValue[i].marker >= byValue[i - 1].marker, 'more cases, no smaller class');
+  for (let i = 1; i < byValue.length; i++)
+    assert.ok(byValue[i].marker >= byValue[i - 1].marker, 'more cases, no smaller class');
   assert.ok(new Set(demo.map((a: any) => a.marker)).size >= 3, 'the demo spans several classes');
 
-  const area = (id: string, value: number, marker?: number) => ({ id, lang: 'en', name: id, value, marker, latitude: 1, longitude: 2 });
+  const area = (id: string, value: number, marker?: number) => ({
+    id,
+    lang: 'en',
+    name: id,
+    value,
+    marker,
+    latitude: 1,
+    longitude: 2,
+  });
   await importRows(app.store, { kind: 'areas', source: { id: 'demo', labels: { en: 'x' } } }, [
     { line: 1, row: area('few', 10) },
     { line: 2, row: area('many', 250_000) },
@@ -191,5 +240,9 @@ test('maps: distinct ids, marker classes that grow with the cases, positions in 
   assert.equal(markers.few, 1);
   assert.ok(markers.many > markers.few);
   assert.equal(markers['set-by-source'], 9);
-  assert.deepEqual(Object.keys(markers).sort(), ['few', 'many', 'set-by-source'], 'a new import of a source replaces its areas');
+  assert.deepEqual(
+    Object.keys(markers).sort(),
+    ['few', 'many', 'set-by-source'],
+    'a new import of a source replaces its areas',
+  );
 });

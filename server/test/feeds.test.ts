@@ -12,9 +12,20 @@ const now = fixtureDay;
 const placeholder = 'http://127.0.0.1:8100/media/news/placeholder.svg';
 
 /** `piece`: bytes per chunk, for a feed that arrives in dribs and drabs. */
-async function importFeed(app: App, importer: Importer, xml: string | Buffer, options: ImporterOptions = {}, piece = Infinity) {
+async function importFeed(
+  app: App,
+  importer: Importer,
+  xml: string | Buffer,
+  options: ImporterOptions = {},
+  piece = Infinity,
+) {
   const bytes = typeof xml === 'string' ? Buffer.from(xml) : xml;
-  const chunks = piece === Infinity ? [bytes] : Array.from({ length: Math.ceil(bytes.length / piece) }, (_, i) => bytes.subarray(i * piece, (i + 1) * piece));
+  const chunks =
+    piece === Infinity
+      ? [bytes]
+      : Array.from({ length: Math.ceil(bytes.length / piece) }, (_, i) =>
+          bytes.subarray(i * piece, (i + 1) * piece),
+        );
   const job = await importer.open(Readable.from(chunks), options);
   return runJob(app.store, job, now);
 }
@@ -31,15 +42,43 @@ test('RSS: title, link, date, the channel as provider, the picture from enclosur
   assert.deepEqual(
     items.map((item: any) => [item.title, item.url, item.image, item.provider]),
     [
-      ['Testing centres extend their hours', 'https://health.example.org/news/testing-hours', 'https://health.example.org/img/testing.jpg', 'City Health Office'],
-      ['Hospital visits limited to one person', 'https://health.example.org/news/visits', 'https://health.example.org/img/visits.png', 'City Health Office'],
-      ['New advice for schools', 'https://health.example.org/news/schools', 'https://health.example.org/img/schools.webp', 'City Health Office'],
+      [
+        'Testing centres extend their hours',
+        'https://health.example.org/news/testing-hours',
+        'https://health.example.org/img/testing.jpg',
+        'City Health Office',
+      ],
+      [
+        'Hospital visits limited to one person',
+        'https://health.example.org/news/visits',
+        'https://health.example.org/img/visits.png',
+        'City Health Office',
+      ],
+      [
+        'New advice for schools',
+        'https://health.example.org/news/schools',
+        'https://health.example.org/img/schools.webp',
+        'City Health Office',
+      ],
       // Script in a title is a title that reads oddly, shown as text; a script address is no picture.
-      ["<script>alert('x')</script>Vaccination & booster dates", 'https://health.example.org/news/vaccination', placeholder, 'City Health Office'],
+      [
+        "<script>alert('x')</script>Vaccination & booster dates",
+        'https://health.example.org/news/vaccination',
+        placeholder,
+        'City Health Office',
+      ],
     ],
   );
-  assert.match(items[0].datePublished, /Dec 15, 2026, 08:30 AM UTC/, 'the zone of the feed, told in UTC');
-  assert.equal(app.store.db.prepare('SELECT DISTINCT lang FROM news').get()!.lang, 'en', 'the language the channel names (en-gb)');
+  assert.match(
+    items[0].datePublished,
+    /Dec 15, 2026, 08:30 AM UTC/,
+    'the zone of the feed, told in UTC',
+  );
+  assert.equal(
+    app.store.db.prepare('SELECT DISTINCT lang FROM news').get()!.lang,
+    'en',
+    'the language the channel names (en-gb)',
+  );
 });
 
 test('Atom: html titles lose their markup, xhtml content gives its picture, an entry without one gets none', async (t) => {
@@ -50,29 +89,60 @@ test('Atom: html titles lose their markup, xhtml content gives its picture, an e
   assert.deepEqual(
     items.map((item: any) => [item.title, item.url, item.image, item.provider]),
     [
-      ['Impfzentrum öffnet am Samstag', 'https://amt-nord.example.org/meldungen/impfzentrum', placeholder, 'Gesundheitsamt Nord'],
-      ['Masken in Bussen wieder Pflicht', 'https://amt-nord.example.org/meldungen/masken', 'https://amt-nord.example.org/bilder/masken.png', 'Gesundheitsamt Nord'],
-      ['Neue Teststellen', 'https://amt-nord.example.org/meldungen/teststellen', 'https://amt-nord.example.org/bilder/test.jpg', 'Gesundheitsamt Nord'],
+      [
+        'Impfzentrum öffnet am Samstag',
+        'https://amt-nord.example.org/meldungen/impfzentrum',
+        placeholder,
+        'Gesundheitsamt Nord',
+      ],
+      [
+        'Masken in Bussen wieder Pflicht',
+        'https://amt-nord.example.org/meldungen/masken',
+        'https://amt-nord.example.org/bilder/masken.png',
+        'Gesundheitsamt Nord',
+      ],
+      [
+        'Neue Teststellen',
+        'https://amt-nord.example.org/meldungen/teststellen',
+        'https://amt-nord.example.org/bilder/test.jpg',
+        'Gesundheitsamt Nord',
+      ],
     ],
   );
-  assert.match(items[1].datePublished, /15\. Dez\. 2026, 10:00 UTC/, 'updated stands in for a missing published');
+  assert.match(
+    items[1].datePublished,
+    /15\. Dez\. 2026, 10:00 UTC/,
+    'updated stands in for a missing published',
+  );
   const source = app.store.db.prepare('SELECT DISTINCT source FROM news').get()!.source;
   assert.equal(source, 'feed:amt-nord.example.org-feed.atom', 'named after its own address');
 });
 
 test('a feed in each language: importing one replaces its own stories, never the other language', async (t) => {
   const app = await build(t, { DEMO_DATA: '0' });
-  const one = (n: number) => `<item><title>Story ${n}</title><link>https://ward.example.org/${n}</link><guid>s${n}</guid><pubDate>Mon, ${10 + n} Dec 2026 10:00:00 GMT</pubDate></item>`;
+  const one = (n: number) =>
+    `<item><title>Story ${n}</title><link>https://ward.example.org/${n}</link><guid>s${n}</guid><pubDate>Mon, ${10 + n} Dec 2026 10:00:00 GMT</pubDate></item>`;
   await importFeed(app, rssImporter, rss(one(1) + one(2) + one(3)), { lang: 'en' });
   await importFeed(app, rssImporter, rss(one(1) + one(2)), { lang: 'fr' });
   await importFeed(app, rssImporter, rss(one(3)), { lang: 'en' });
-  assert.deepEqual((await news(app)).map((i: any) => i.title), ['Story 3'], 'the stories gone from the feed are gone');
-  assert.deepEqual((await news(app, 'fr')).map((i: any) => i.title), ['Story 3', 'Story 2', 'Story 1'], 'French, and English where no French version exists');
+  assert.deepEqual(
+    (await news(app)).map((i: any) => i.title),
+    ['Story 3'],
+    'the stories gone from the feed are gone',
+  );
+  assert.deepEqual(
+    (await news(app, 'fr')).map((i: any) => i.title),
+    ['Story 3', 'Story 2', 'Story 1'],
+    'French, and English where no French version exists',
+  );
 });
 
 test('a feed in another character set is read in it, however it is cut into chunks', async (t) => {
   const app = await build(t, { DEMO_DATA: '0' });
-  const xml = rss('<item><title>Grippe in Düsseldorf</title><link>https://ward.example.org/1</link><pubDate>Mon, 14 Dec 2026 10:00:00 GMT</pubDate></item>', '<?xml version="1.0" encoding="ISO-8859-1"?>');
+  const xml = rss(
+    '<item><title>Grippe in Düsseldorf</title><link>https://ward.example.org/1</link><pubDate>Mon, 14 Dec 2026 10:00:00 GMT</pubDate></item>',
+    '<?xml version="1.0" encoding="ISO-8859-1"?>',
+  );
   await importFeed(app, rssImporter, Buffer.from(xml, 'latin1'), { lang: 'de' }, 7);
   assert.equal((await news(app, 'de'))[0].title, 'Grippe in Düsseldorf');
 });
@@ -80,20 +150,66 @@ test('a feed in another character set is read in it, however it is cut into chun
 test('a feed that cannot be trusted is refused whole, and the news served before stay', async (t) => {
   const app = await build(t);
   const before = await post(app, 'news', commonFields({ number: '250', page: '0' }));
-  const item = '<item><title>t</title><link>https://ward.example.org/1</link><pubDate>Mon, 14 Dec 2026 10:00:00 GMT</pubDate></item>';
+  const item =
+    '<item><title>t</title><link>https://ward.example.org/1</link><pubDate>Mon, 14 Dec 2026 10:00:00 GMT</pubDate></item>';
   const deep = `${'<x>'.repeat(300)}${'</x>'.repeat(300)}`;
   const cases: [what: string, importer: Importer, xml: string | Buffer, message: RegExp][] = [
-    ['an XML bomb (entities of entities)', rssImporter, readFileSync(fixture('bomb.rss.xml')), /declares entities of its own/],
-    ['an external entity', rssImporter, `<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY secret SYSTEM "file:///etc/passwd">]>${rss(item).slice(21)}`, /declares entities of its own/],
-    ['an entity no DTD here defines', rssImporter, rss(item.replace('<title>t', '<title>&nbsp;t')), /undefined entity/],
-    ['markup that is not well-formed', rssImporter, rss(item).replace('</channel>', ''), /unexpected close tag/],
-    ['a web page', rssImporter, '<html><body>Not a feed</body></html>', /not an RSS 2.0 or Atom feed: the document is <html>/],
-    ['Atom read as RSS', rssImporter, readFileSync(fixture('news.atom.xml')), /an Atom feed: import it as atom/],
+    [
+      'an XML bomb (entities of entities)',
+      rssImporter,
+      readFileSync(fixture('bomb.rss.xml')),
+      /declares entities of its own/,
+    ],
+    [
+      'an external entity',
+      rssImporter,
+      `<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY secret SYSTEM "file:///etc/passwd">]>${rss(item).slice(21)}`,
+      /declares entities of its own/,
+    ],
+    [
+      'an entity no DTD here defines',
+      rssImporter,
+      rss(item.replace('<title>t', '<title>&nbsp;t')),
+      /undefined entity/,
+    ],
+    [
+      'markup that is not well-formed',
+      rssImporter,
+      rss(item).replace('</channel>', ''),
+      /unexpected close tag/,
+    ],
+    [
+      'a web page',
+      rssImporter,
+      '<html><body>Not a feed</body></html>',
+      /not an RSS 2.0 or Atom feed: the document is <html>/,
+    ],
+    [
+      'Atom read as RSS',
+      rssImporter,
+      readFileSync(fixture('news.atom.xml')),
+      /an Atom feed: import it as atom/,
+    ],
     ['RSS read as Atom', atomImporter, rss(item), /an RSS feed: import it as rss/],
-    ['a channel without title', rssImporter, rss(item).replace('<title>Ward news</title>', ''), /the feed has no title/],
-    ['nesting without end', rssImporter, rss(item.replace('<title>t</title>', `<title>t</title>${deep}`)), /nest deeper than 256/],
+    [
+      'a channel without title',
+      rssImporter,
+      rss(item).replace('<title>Ward news</title>', ''),
+      /the feed has no title/,
+    ],
+    [
+      'nesting without end',
+      rssImporter,
+      rss(item.replace('<title>t</title>', `<title>t</title>${deep}`)),
+      /nest deeper than 256/,
+    ],
     ['too large', rssImporter, Buffer.alloc(MAX_FEED_BYTES + 1, ' '), /larger than 16 MB/],
-    ['an unknown character set', rssImporter, rss(item, '<?xml version="1.0" encoding="x-klingon"?>'), /encoding "x-klingon" is not supported/],
+    [
+      'an unknown character set',
+      rssImporter,
+      rss(item, '<?xml version="1.0" encoding="x-klingon"?>'),
+      /encoding "x-klingon" is not supported/,
+    ],
     ['nothing at all', rssImporter, '', /empty/],
   ];
   for (const [what, importer, xml, message] of cases) {

@@ -15,7 +15,11 @@ import { loadSettings } from '../src/settings.ts';
 export const TOKEN = '0123456789abcdef0123456789abcdef0123456789abcd';
 
 /** The app on an in-memory store with the demo data, closed when the test ends. */
-export async function build(t: TestContext, env: NodeJS.ProcessEnv = {}, options: Partial<AppOptions> = {}): Promise<App> {
+export async function build(
+  t: TestContext,
+  env: NodeJS.ProcessEnv = {},
+  options: Partial<AppOptions> = {},
+): Promise<App> {
   const settings = loadSettings({ DB_PATH: ':memory:', API_TOKEN: TOKEN, ...env });
   const app = await buildApp({ settings, externalCheckMs: 0, ...options });
   t.after(() => app.close());
@@ -50,7 +54,10 @@ export async function multipart(fields: Fields): Promise<{ payload: Buffer; cont
   const form = new FormData();
   for (const [name, value] of fields) form.append(name, value);
   const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
-  return { payload: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type')! };
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    contentType: request.headers.get('content-type')!,
+  };
 }
 
 export interface Answer {
@@ -58,7 +65,12 @@ export interface Answer {
   body: { ok: boolean; data?: any; error?: string };
 }
 
-export async function post(app: App, endpoint: string, fields: Fields, headers: Record<string, string> = {}): Promise<Answer> {
+export async function post(
+  app: App,
+  endpoint: string,
+  fields: Fields,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   const { payload, contentType } = await multipart(fields);
   const response = await app.inject({
     method: 'POST',
@@ -70,7 +82,12 @@ export async function post(app: App, endpoint: string, fields: Fields, headers: 
 }
 
 /** Posts and insists on success, handing back `data`. */
-export async function data(app: App, endpoint: string, own: Record<string, string> = {}, lang = 'en'): Promise<any> {
+export async function data(
+  app: App,
+  endpoint: string,
+  own: Record<string, string> = {},
+  lang = 'en',
+): Promise<any> {
   const answer = await post(app, endpoint, commonFields({ lang_ui: lang, ...own }));
   if (answer.status !== 200 || answer.body.ok !== true) {
     throw new Error(`${endpoint} failed: ${answer.status} ${JSON.stringify(answer.body)}`);
@@ -81,16 +98,27 @@ export async function data(app: App, endpoint: string, own: Record<string, strin
 /** The day the fixtures are read on: their figures and stories are of the days before. */
 export const fixtureDay = new Date('2026-12-20T12:00:00Z');
 
-export const fixture = (name: string) => fileURLToPath(new URL(`fixtures/${name}`, import.meta.url));
+export const fixture = (name: string) =>
+  fileURLToPath(new URL(`fixtures/${name}`, import.meta.url));
 
 /** A fixture through its importer, named as the import command names a file. */
-export async function importFixture(app: App, format: string, name: string, options: ImporterOptions = {}): Promise<ImportReport> {
-  const job = await importers.get(format)!.open(createReadStream(fixture(name)), { name: name.split('/').pop(), ...options });
+export async function importFixture(
+  app: App,
+  format: string,
+  name: string,
+  options: ImporterOptions = {},
+): Promise<ImportReport> {
+  const job = await importers
+    .get(format)!
+    .open(createReadStream(fixture(name)), { name: name.split('/').pop(), ...options });
   return runJob(app.store, job, fixtureDay);
 }
 
 /** A web server on 127.0.0.1 for one test, closed (with its open connections) when the test ends. */
-export async function serve(t: TestContext, handler: (request: IncomingMessage, response: ServerResponse) => void): Promise<string> {
+export async function serve(
+  t: TestContext,
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+): Promise<string> {
   const server = createServer(handler);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   t.after(() => {

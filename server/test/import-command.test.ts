@@ -12,9 +12,14 @@ const command = fileURLToPath(new URL('../src/cli/import.ts', import.meta.url));
 
 function run(args: string[], dbPath: string): Promise<{ code: number; out: string; err: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [command, ...args], { env: { ...process.env, DB_PATH: dbPath, INIT_CWD: '' } }, (error, out, err) => {
-      resolve({ code: error ? Number(error.code ?? 1) : 0, out, err });
-    });
+    execFile(
+      process.execPath,
+      [command, ...args],
+      { env: { ...process.env, DB_PATH: dbPath, INIT_CWD: '' } },
+      (error, out, err) => {
+        resolve({ code: error ? Number(error.code ?? 1) : 0, out, err });
+      },
+    );
   });
 }
 
@@ -28,13 +33,41 @@ test('the import command: every fixture into one store, which the service then a
   });
 
   const runs: [args: string[], code: number, out: RegExp][] = [
-    [['owid', fixture('owid.csv')], 0, /^figures from "owid": 14 read, 4 imported, 8 rejected, 2 left out \(1 aggregates \(OWID_\*\), not countries; 1 days without total_cases\)\n {2}line 5: unknown country "ATL"/],
-    [['jhu', fixture('jhu/12-15-2026.csv')], 0, /^figures from "jhu-csse": 13 read, 5 imported, 5 rejected\n/],
-    [['who', `${base}/data/who.csv?key=k`], 0, /^figures from "who": 10 read, 3 imported, 6 rejected/],
-    [['rss', fixture('news.rss.xml')], 0, /^news from "feed:health.example.org-news.rss": 9 read, 4 imported, 5 rejected\n {2}line 37: /],
-    [['atom', fixture('news.atom.xml'), '--lang', 'en'], 0, /^news from "feed:amt-nord.example.org-feed.atom": 4 read, 3 imported, 1 rejected/],
-    [['geojson', fixture('areas.geojson')], 0, /^areas from "areas:areas.geojson": 8 read, 3 imported, 5 rejected\n {2}feature 3: the geometry is a Polygon/],
-    [['areas-csv', fixture('areas.csv')], 0, /^areas from "areas:areas.csv": 6 read, 2 imported, 4 rejected/],
+    [
+      ['owid', fixture('owid.csv')],
+      0,
+      /^figures from "owid": 14 read, 4 imported, 8 rejected, 2 left out \(1 aggregates \(OWID_\*\), not countries; 1 days without total_cases\)\n {2}line 5: unknown country "ATL"/,
+    ],
+    [
+      ['jhu', fixture('jhu/12-15-2026.csv')],
+      0,
+      /^figures from "jhu-csse": 13 read, 5 imported, 5 rejected\n/,
+    ],
+    [
+      ['who', `${base}/data/who.csv?key=k`],
+      0,
+      /^figures from "who": 10 read, 3 imported, 6 rejected/,
+    ],
+    [
+      ['rss', fixture('news.rss.xml')],
+      0,
+      /^news from "feed:health.example.org-news.rss": 9 read, 4 imported, 5 rejected\n {2}line 37: /,
+    ],
+    [
+      ['atom', fixture('news.atom.xml'), '--lang', 'en'],
+      0,
+      /^news from "feed:amt-nord.example.org-feed.atom": 4 read, 3 imported, 1 rejected/,
+    ],
+    [
+      ['geojson', fixture('areas.geojson')],
+      0,
+      /^areas from "areas:areas.geojson": 8 read, 3 imported, 5 rejected\n {2}feature 3: the geometry is a Polygon/,
+    ],
+    [
+      ['areas-csv', fixture('areas.csv')],
+      0,
+      /^areas from "areas:areas.csv": 6 read, 2 imported, 4 rejected/,
+    ],
   ];
   const results = await Promise.all(runs.map(([args]) => run(args, db)));
   results.forEach((result, i) => {
@@ -44,11 +77,23 @@ test('the import command: every fixture into one store, which the service then a
   });
 
   const failures: [args: string[], code: number, err: RegExp][] = [
-    [['rss', fixture('bomb.rss.xml')], 1, /import failed, nothing changed: the feed declares entities of its own/],
-    [['owid', `${base}/missing.csv`], 1, /import failed, nothing changed: http:\/\/127\.0\.0\.1:\d+\/missing\.csv: HTTP 404/],
+    [
+      ['rss', fixture('bomb.rss.xml')],
+      1,
+      /import failed, nothing changed: the feed declares entities of its own/,
+    ],
+    [
+      ['owid', `${base}/missing.csv`],
+      1,
+      /import failed, nothing changed: http:\/\/127\.0\.0\.1:\d+\/missing\.csv: HTTP 404/,
+    ],
     [['owid', 'ftp://example.org/owid.csv'], 1, /only files and http\(s\) addresses/],
     [['owid', join(dir, 'none.csv')], 1, /ENOENT/],
-    [['owid', fixture('who.csv')], 1, /not an Our World in Data file: the header lacks iso_code, date, total_cases/],
+    [
+      ['owid', fixture('who.csv')],
+      1,
+      /not an Our World in Data file: the header lacks iso_code, date, total_cases/,
+    ],
     [['rss', fixture('news.rss.xml'), '--lang', 'english'], 2, /--lang takes a two-letter code/],
     [['rss', fixture('news.rss.xml'), '--source', 'Not An Id'], 1, /a source id is 1 to 64/],
     [['csv', fixture('owid.csv')], 2, /unknown format: csv/],
@@ -61,12 +106,28 @@ test('the import command: every fixture into one store, which the service then a
   });
 
   const app = await build(t, { DB_PATH: db });
-  assert.equal((await data(app, 'getData', { type: 'all', country: '203' })).confirmed, 61500, 'the latest day of Czechia, from Our World in Data');
-  assert.equal((await data(app, 'getData', { type: 'all', country: '516' })).confirmed, 171000, 'Namibia, from the WHO by URL');
+  assert.equal(
+    (await data(app, 'getData', { type: 'all', country: '203' })).confirmed,
+    61500,
+    'the latest day of Czechia, from Our World in Data',
+  );
+  assert.equal(
+    (await data(app, 'getData', { type: 'all', country: '516' })).confirmed,
+    171000,
+    'Namibia, from the WHO by URL',
+  );
   assert.equal((await data(app, 'getData', { type: 'all', country: '840' })).confirmed, 4000);
-  assert.equal((await data(app, 'news', { number: '250', page: '0' })).length, 7, 'both feeds, the Atom one read as English');
+  assert.equal(
+    (await data(app, 'news', { number: '250', page: '0' })).length,
+    7,
+    'both feeds, the Atom one read as English',
+  );
   assert.equal((await data(app, 'maps')).length, 5, 'both area lists');
-  assert.equal((await data(app, 'getData', { type: 'all', country: 'global' })).source, 'Johns Hopkins University CSSE; Our World in Data; World Health Organization', 'no demo data mixed in');
+  assert.equal(
+    (await data(app, 'getData', { type: 'all', country: 'global' })).source,
+    'Johns Hopkins University CSSE; Our World in Data; World Health Organization',
+    'no demo data mixed in',
+  );
 });
 
 test('the progress bar: the share read when the size is known, the bytes when not', () => {

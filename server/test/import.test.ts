@@ -13,14 +13,22 @@ import { Store } from '../src/store/store.ts';
 import { build, commonFields, data, post } from './helpers.ts';
 
 const lab = { id: 'lab', labels: { en: 'City lab', de: 'Stadtlabor' } };
-const figure = (line: number, country: number, date: string, confirmed: number): Incoming<FigureRow> => ({
+const figure = (
+  line: number,
+  country: number,
+  date: string,
+  confirmed: number,
+): Incoming<FigureRow> => ({
   line,
   row: { country, date, confirmed, dead: 1, serious: 2, recovered: 3 },
 });
 
 test('the fixture file: good rows in, every bad one reported with its line and reason', async (t) => {
   const app = await build(t, { DEMO_DATA: '0' });
-  const job = await ndjsonImporter.open(createReadStream(new URL('fixtures/figures.ndjson', import.meta.url)), {});
+  const job = await ndjsonImporter.open(
+    createReadStream(new URL('fixtures/figures.ndjson', import.meta.url)),
+    {},
+  );
   const report = await runJob(app.store, job, new Date('2026-12-20T00:00:00Z'));
   assert.deepEqual(
     { read: report.read, imported: report.imported, rejected: report.rejected },
@@ -41,7 +49,11 @@ test('the fixture file: good rows in, every bad one reported with its line and r
   assert.equal(slovakia.confirmed, 30000);
   assert.equal(slovakia.recovered, null, 'a figure the source lacks stays unknown');
   assert.equal(slovakia.source, 'Testlabor');
-  assert.equal((await data(app, 'getData', { type: 'all', country: '203' })).confirmed, 60000, 'the first of two repeats counts');
+  assert.equal(
+    (await data(app, 'getData', { type: 'all', country: '203' })).confirmed,
+    60000,
+    'the first of two repeats counts',
+  );
 });
 
 test('answers follow each import, and history is kept by day', async (t) => {
@@ -50,20 +62,33 @@ test('answers follow each import, and history is kept by day', async (t) => {
   const before = await data(app, 'getData', { type: 'all', country: '203' });
   const worldBefore = await data(app, 'getData', { type: 'all', country: 'global' });
 
-  await importRows(app.store, { kind: 'figures', source: lab, now }, [figure(1, 203, '2026-12-19', before.confirmed + 1000)]);
+  await importRows(app.store, { kind: 'figures', source: lab, now }, [
+    figure(1, 203, '2026-12-19', before.confirmed + 1000),
+  ]);
   const after = await data(app, 'getData', { type: 'all', country: '203' }, 'de');
   assert.equal(after.confirmed, before.confirmed + 1000);
   assert.equal(after.source, 'Stadtlabor');
   assert.match(after.date, /19\. Dezember 2026/);
   const world = await data(app, 'getData', { type: 'all', country: 'global' });
   assert.equal(world.confirmed, worldBefore.confirmed + 1000);
-  assert.equal(world.source, 'Demo data, not real figures; City lab', 'the world names all its sources');
+  assert.equal(
+    world.source,
+    'Demo data, not real figures; City lab',
+    'the world names all its sources',
+  );
   assert.equal((await data(app, 'country')).find((c: any) => c.id === 203).value, after.confirmed);
 
   // An older day adds history without moving the latest figures.
-  await importRows(app.store, { kind: 'figures', source: lab, now }, [figure(1, 203, '2026-12-18', 5)]);
-  assert.equal((await data(app, 'getData', { type: 'all', country: '203' })).confirmed, after.confirmed);
-  const days = app.store.db.prepare('SELECT COUNT(*) AS n FROM figures WHERE country = 203').get() as { n: number };
+  await importRows(app.store, { kind: 'figures', source: lab, now }, [
+    figure(1, 203, '2026-12-18', 5),
+  ]);
+  assert.equal(
+    (await data(app, 'getData', { type: 'all', country: '203' })).confirmed,
+    after.confirmed,
+  );
+  const days = app.store.db
+    .prepare('SELECT COUNT(*) AS n FROM figures WHERE country = 203')
+    .get() as { n: number };
   assert.ok(days.n > 100);
 });
 
@@ -84,24 +109,59 @@ test('a failed import leaves the data and the answers exactly as they were', asy
     throw new Error('connection reset');
   }
   const failures: [what: string, run: () => Promise<unknown>, message: RegExp][] = [
-    ['the source breaks off', () => importRows(app.store, { kind: 'figures', source: lab, now }, breaksMidway()), /connection reset/],
+    [
+      'the source breaks off',
+      () => importRows(app.store, { kind: 'figures', source: lab, now }, breaksMidway()),
+      /connection reset/,
+    ],
     [
       'no row survives the checks',
-      () => importRows(app.store, { kind: 'figures', source: lab, now }, [figure(1, 203, '2026-12-25', 10), figure(2, 999, '2026-12-01', 1)]),
+      () =>
+        importRows(app.store, { kind: 'figures', source: lab, now }, [
+          figure(1, 203, '2026-12-25', 10),
+          figure(2, 999, '2026-12-01', 1),
+        ]),
       /no record could be used/,
     ],
-    ['an empty feed would wipe the news', () => importRows(app.store, { kind: 'news', source: { id: 'demo', labels: { en: 'x' } }, now }, []), /no records/],
-    ['a bad source id', () => importRows(app.store, { kind: 'figures', source: { id: 'Bad Id', labels: { en: 'x' } }, now }, [figure(1, 203, '2026-12-19', 1)]), /source id/],
+    [
+      'an empty feed would wipe the news',
+      () =>
+        importRows(
+          app.store,
+          { kind: 'news', source: { id: 'demo', labels: { en: 'x' } }, now },
+          [],
+        ),
+      /no records/,
+    ],
+    [
+      'a bad source id',
+      () =>
+        importRows(
+          app.store,
+          { kind: 'figures', source: { id: 'Bad Id', labels: { en: 'x' } }, now },
+          [figure(1, 203, '2026-12-19', 1)],
+        ),
+      /source id/,
+    ],
   ];
   for (const [what, run, message] of failures) {
-    await assert.rejects(run, (error: unknown) => error instanceof ImportFailed && message.test(error.message), what);
+    await assert.rejects(
+      run,
+      (error: unknown) => error instanceof ImportFailed && message.test(error.message),
+      what,
+    );
   }
   assert.deepEqual(count(), rowsBefore);
   assert.deepEqual(await answers(), before);
   // The refused rows were counted and the reasons kept for the report.
   await assert.rejects(
-    importRows(app.store, { kind: 'figures', source: lab, now }, [figure(7, 203, '2026-12-25', 10)]),
-    (error: ImportFailed) => error.report.rejected === 1 && error.report.reasons[0]!.line === 7 && /future/.test(error.report.reasons[0]!.reason),
+    importRows(app.store, { kind: 'figures', source: lab, now }, [
+      figure(7, 203, '2026-12-25', 10),
+    ]),
+    (error: ImportFailed) =>
+      error.report.rejected === 1 &&
+      error.report.reasons[0]!.line === 7 &&
+      /future/.test(error.report.reasons[0]!.reason),
   );
 });
 
@@ -113,13 +173,19 @@ test('a commit by another process reaches the answers; the demo never lands on r
   const served = await data(app, 'getData', { type: 'all', country: '276' });
 
   const other = Store.open(path);
-  await importRows(other, { kind: 'figures', source: lab, replace: false }, [figure(1, 276, '2026-12-19', served.confirmed + 7)]);
+  await importRows(other, { kind: 'figures', source: lab, replace: false }, [
+    figure(1, 276, '2026-12-19', served.confirmed + 7),
+  ]);
   assert.equal(await other.removeSource('demo'), true);
   other.close();
 
   const seen = await data(app, 'getData', { type: 'all', country: '276' });
   assert.equal(seen.confirmed, served.confirmed + 7);
-  assert.equal((await post(app, 'getData', commonFields({ type: 'all', country: '203' }))).status, 404, 'the demo figures are gone');
+  assert.equal(
+    (await post(app, 'getData', commonFields({ type: 'all', country: '203' }))).status,
+    404,
+    'the demo figures are gone',
+  );
   assert.deepEqual(await data(app, 'maps'), []);
 });
 
@@ -129,11 +195,15 @@ test('the demo figures are whole, cumulative and consistent for every country', 
     assert.ok('row' in item);
     const { row } = item;
     const { confirmed, dead, serious, recovered } = row as Required<FigureRow>;
-    assert.ok(dead! + recovered! <= confirmed && serious! <= confirmed - dead! - recovered!, `${row.country} ${row.date}`);
+    assert.ok(
+      dead! + recovered! <= confirmed && serious! <= confirmed - dead! - recovered!,
+      `${row.country} ${row.date}`,
+    );
     const previous = last.get(row.country);
     if (previous) {
       assert.ok(row.date > previous.date);
-      for (const key of ['confirmed', 'dead', 'recovered'] as const) assert.ok(row[key]! >= previous[key]!, `${key} of ${row.country} falls`);
+      for (const key of ['confirmed', 'dead', 'recovered'] as const)
+        assert.ok(row[key]! >= previous[key]!, `${key} of ${row.country} falls`);
     }
     last.set(row.country, row);
   }

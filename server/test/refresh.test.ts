@@ -24,14 +24,23 @@ function logLines() {
   const stream = new Writable({
     write(chunk, _encoding, done) {
       for (const text of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(text));
-      for (const w of waiting) if (lines.filter((l) => w.test.test(l.msg)).length >= w.count) w.resolve();
+      for (const w of waiting)
+        if (lines.filter((l) => w.test.test(l.msg)).length >= w.count) w.resolve();
       done();
     },
   });
   const until = (test: RegExp, count: number) =>
     new Promise<void>((resolve, reject) => {
       if (lines.filter((l) => test.test(l.msg)).length >= count) return resolve();
-      const timer = setTimeout(() => reject(new Error(`waited for ${count} × ${test}; log: ${JSON.stringify(lines.map((l) => l.msg))}`)), 2000);
+      const timer = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `waited for ${count} × ${test}; log: ${JSON.stringify(lines.map((l) => l.msg))}`,
+            ),
+          ),
+        2000,
+      );
       waiting.push({ test, count, resolve: () => (clearTimeout(timer), resolve()) });
     });
   return { lines, stream, until };
@@ -55,13 +64,21 @@ test('scheduled refresh: sources fetched at start and on their interval; a failu
   });
   const log = logLines();
   // A "minute" of 40 ms: the rounds come quickly.
-  const app = await build(t, { SOURCES_FILE: file }, { logger: { stream: log.stream } as never, refresh: { minuteMs: 40 } });
+  const app = await build(
+    t,
+    { SOURCES_FILE: file },
+    { logger: { stream: log.stream } as never, refresh: { minuteMs: 40 } },
+  );
   const answers = async () => [
     await post(app, 'getData', commonFields({ type: 'all', country: '203' })),
     await post(app, 'news', commonFields({ number: '250', page: '0' })),
   ];
 
-  assert.equal((await post(app, 'getData', commonFields({ type: 'all', country: 'global' }))).status, 404, 'no demo beside real sources');
+  assert.equal(
+    (await post(app, 'getData', commonFields({ type: 'all', country: 'global' }))).status,
+    404,
+    'no demo beside real sources',
+  );
   await log.until(/^refresh: .* imported/, 2);
   const first = await answers();
   assert.equal(first[0]!.body.data.confirmed, 61500);
@@ -80,25 +97,37 @@ test('scheduled refresh: sources fetched at start and on their interval; a failu
   assert.deepEqual(await answers(), first, 'the answers from before');
 
   const failures = log.lines.filter((l) => /^refresh failed/.test(l.msg));
-  assert.ok(failures.some((l) => /HTTP 500/.test(l.error)), JSON.stringify(failures));
+  assert.ok(
+    failures.some((l) => /HTTP 500/.test(l.error)),
+    JSON.stringify(failures),
+  );
   assert.ok(failures.some((l) => /declares entities/.test(l.error)));
   assert.ok(failures.some((l) => /reading the source failed/.test(l.error)));
   assert.ok(failures.every((l) => l.source.startsWith(base)));
-  assert.ok(!JSON.stringify(log.lines).includes('s3cr3t'), 'the query that carries the key is never logged');
+  assert.ok(
+    !JSON.stringify(log.lines).includes('s3cr3t'),
+    'the query that carries the key is never logged',
+  );
 
   // Mended, the next round brings the new figures to the answers.
   served['/owid.csv'] = (r) => r.end(owid.replace('61500.0', '70000.0'));
   const before = log.lines.filter((l) => /^refresh: figures/.test(l.msg)).length;
   await log.until(/^refresh: figures/, before + 1);
-  assert.equal((await post(app, 'getData', commonFields({ type: 'all', country: '203' }))).body.data.confirmed, 70000);
+  assert.equal(
+    (await post(app, 'getData', commonFields({ type: 'all', country: '203' }))).body.data.confirmed,
+    70000,
+  );
 });
 
 test('downloads are bounded in size and time, and only http(s)', async (t) => {
   const base = await serve(t, (request, response) => {
     if (request.url === '/big') response.end('x'.repeat(5000));
-    else if (request.url === '/declared') response.writeHead(200, { 'content-length': '999999' }).end('x');
-    else if (request.url === '/stall') response.writeHead(200).write('x'); // and nothing more
-    else if (request.url === '/redirect') response.writeHead(302, { location: 'file:///etc/passwd' }).end();
+    else if (request.url === '/declared')
+      response.writeHead(200, { 'content-length': '999999' }).end('x');
+    else if (request.url === '/stall')
+      response.writeHead(200).write('x'); // and nothing more
+    else if (request.url === '/redirect')
+      response.writeHead(302, { location: 'file:///etc/passwd' }).end();
   });
   const drain = async (url: string, limits: { maxBytes: number; timeoutMs: number }) => {
     const { input } = await download(url, limits);
@@ -121,20 +150,37 @@ test('the sources file: checked at start, so a mistake stops the service rather 
   const good = { format: 'owid', url: 'https://data.example.org/owid.csv', intervalMinutes: 60 };
   const settings = loadSettings(env([good]));
   assert.deepEqual(settings.sources, [good]);
-  assert.equal(settings.demoData, false, 'no demo beside real sources unless DEMO_DATA asks for it');
+  assert.equal(
+    settings.demoData,
+    false,
+    'no demo beside real sources unless DEMO_DATA asks for it',
+  );
   assert.equal(loadSettings({ ...env([good]), DEMO_DATA: '1' }).demoData, true);
 
   const cases: [sources: unknown, message: RegExp][] = [
     [{ list: [] }, /expected a list of sources/],
     [[{ ...good, format: 'xls' }], /source 1: format must be one of owid, jhu, who/],
-    [[good, { ...good, url: 'ftp://data.example.org/x.csv' }], /source 2: url must be http or https/],
-    [[{ ...good, url: 'https://user:pw@data.example.org/x.csv' }], /must not carry a user name or password/],
+    [
+      [good, { ...good, url: 'ftp://data.example.org/x.csv' }],
+      /source 2: url must be http or https/,
+    ],
+    [
+      [{ ...good, url: 'https://user:pw@data.example.org/x.csv' }],
+      /must not carry a user name or password/,
+    ],
     [[{ ...good, intervalMinutes: 0 }], /intervalMinutes must be a whole number/],
     [[{ ...good, lang: 'EN' }], /lang must be two lower-case letters/],
     [[{ ...good, every: 5 }], /unknown every/],
   ];
   for (const [sources, message] of cases) {
-    assert.throws(() => loadSettings(env(sources)), (e: unknown) => e instanceof SettingsError && message.test(e.message), JSON.stringify(sources));
+    assert.throws(
+      () => loadSettings(env(sources)),
+      (e: unknown) => e instanceof SettingsError && message.test(e.message),
+      JSON.stringify(sources),
+    );
   }
-  assert.throws(() => loadSettings({ API_TOKEN: TOKEN, SOURCES_FILE: '/nonexistent/sources.json' }), /cannot be read: ENOENT/);
+  assert.throws(
+    () => loadSettings({ API_TOKEN: TOKEN, SOURCES_FILE: '/nonexistent/sources.json' }),
+    /cannot be read: ENOENT/,
+  );
 });

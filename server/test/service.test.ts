@@ -7,33 +7,71 @@ import { test } from 'node:test';
 import { loadSettings, SettingsError } from '../src/settings.ts';
 import { build, commonFields, post, TOKEN } from './helpers.ts';
 
-const devToken = JSON.parse(readFileSync(new URL('../../config/development.json', import.meta.url), 'utf8')).apiToken;
+const devToken = JSON.parse(
+  readFileSync(new URL('../../config/development.json', import.meta.url), 'utf8'),
+).apiToken;
 
 test('settings: the development token only on loopback, a real token anywhere', () => {
-  const cases: [env: NodeJS.ProcessEnv, expect: Partial<ReturnType<typeof loadSettings>> | RegExp][] = [
-    [{}, { host: '127.0.0.1', port: 8100, apiToken: devToken, tokenFromEnv: false, apiBasePath: '/api' }],
-    [{ HOST: '::1', PORT: '9000' }, { apiToken: devToken, port: 9000 }],
+  const cases: [
+    env: NodeJS.ProcessEnv,
+    expect: Partial<ReturnType<typeof loadSettings>> | RegExp,
+  ][] = [
+    [
+      {},
+      {
+        host: '127.0.0.1',
+        port: 8100,
+        apiToken: devToken,
+        tokenFromEnv: false,
+        apiBasePath: '/api',
+      },
+    ],
+    [
+      { HOST: '::1', PORT: '9000' },
+      { apiToken: devToken, port: 9000 },
+    ],
     [{ HOST: '0.0.0.0' }, /not loopback/],
     [{ HOST: '192.168.1.20' }, /not loopback/],
-    [{ HOST: '0.0.0.0', API_TOKEN: TOKEN }, { host: '0.0.0.0', apiToken: TOKEN, tokenFromEnv: true }],
+    [
+      { HOST: '0.0.0.0', API_TOKEN: TOKEN },
+      { host: '0.0.0.0', apiToken: TOKEN, tokenFromEnv: true },
+    ],
     [{ API_TOKEN: 'ABCDEF' }, /46 lower-case hexadecimal/],
     [{ API_TOKEN: TOKEN.toUpperCase() }, /46 lower-case hexadecimal/],
     [{ PORT: 'eighty' }, /PORT/],
     [{ API_BASE_PATH: '/v1/' }, { apiBasePath: '/v1' }],
     [{ API_BASE_PATH: 'api' }, /API_BASE_PATH/],
-    [{ CORS_ORIGINS: 'https://app.example, capacitor://localhost' }, { corsOrigins: ['https://app.example', 'capacitor://localhost'] }],
+    [
+      { CORS_ORIGINS: 'https://app.example, capacitor://localhost' },
+      { corsOrigins: ['https://app.example', 'capacitor://localhost'] },
+    ],
     [{ RATE_LIMIT_MAX: '0' }, /RATE_LIMIT_MAX/],
   ];
   for (const [env, expect] of cases) {
     if (expect instanceof RegExp) {
-      assert.throws(() => loadSettings(env), (e: unknown) => e instanceof SettingsError && expect.test(e.message), JSON.stringify(env));
+      assert.throws(
+        () => loadSettings(env),
+        (e: unknown) => e instanceof SettingsError && expect.test(e.message),
+        JSON.stringify(env),
+      );
     } else {
       const settings = loadSettings(env);
-      for (const [key, value] of Object.entries(expect)) assert.deepEqual(settings[key as keyof typeof settings], value, `${JSON.stringify(env)} ${key}`);
+      for (const [key, value] of Object.entries(expect))
+        assert.deepEqual(
+          settings[key as keyof typeof settings],
+          value,
+          `${JSON.stringify(env)} ${key}`,
+        );
     }
   }
   const origins = loadSettings({ PORT: '8123' }).corsOrigins;
-  for (const origin of ['http://127.0.0.1:8123', 'capacitor://localhost', 'https://localhost', 'http://localhost']) assert.ok(origins.includes(origin), origin);
+  for (const origin of [
+    'http://127.0.0.1:8123',
+    'capacitor://localhost',
+    'https://localhost',
+    'http://localhost',
+  ])
+    assert.ok(origins.includes(origin), origin);
 });
 
 test('logs: the first line names the token in use; request lines hold no token, position or device', async (t) => {
@@ -47,22 +85,33 @@ test('logs: the first line names the token in use; request lines hold no token, 
   const app = await build(t, { API_TOKEN: '' }, { logger: { stream } as never });
   assert.match(JSON.parse(lines[0]!).msg, /development token/);
 
-  const secret = { api: devToken, device: 'device-7f3a9c', latitude: '50.0871234', longitude: '14.4212345' };
-  assert.equal((await post(app, 'getData', commonFields({ ...secret, type: 'my', country: '203' }))).status, 200);
-  assert.equal((await post(app, 'location', commonFields({ ...secret, api: 'wrong' }))).status, 401);
+  const secret = {
+    api: devToken,
+    device: 'device-7f3a9c',
+    latitude: '50.0871234',
+    longitude: '14.4212345',
+  };
+  assert.equal(
+    (await post(app, 'getData', commonFields({ ...secret, type: 'my', country: '203' }))).status,
+    200,
+  );
+  assert.equal(
+    (await post(app, 'location', commonFields({ ...secret, api: 'wrong' }))).status,
+    401,
+  );
   const requestLines = lines.filter((line) => JSON.parse(line).msg === 'request');
   assert.equal(requestLines.length, 2);
-  assert.deepEqual(Object.keys(JSON.parse(requestLines[0]!)).filter((k) => !['level', 'time', 'pid', 'hostname', 'reqId', 'msg'].includes(k)).sort(), [
-    'method',
-    'ms',
-    'path',
-    'status',
-  ]);
+  assert.deepEqual(
+    Object.keys(JSON.parse(requestLines[0]!))
+      .filter((k) => !['level', 'time', 'pid', 'hostname', 'reqId', 'msg'].includes(k))
+      .sort(),
+    ['method', 'ms', 'path', 'status'],
+  );
   const all = lines.join('\n');
   for (const value of Object.values(secret)) assert.ok(!all.includes(value), `log holds ${value}`);
 });
 
-test('CORS: the app\'s origins may call, others get no grant', async (t) => {
+test("CORS: the app's origins may call, others get no grant", async (t) => {
   const app = await build(t);
   for (const [origin, allowed] of [
     ['capacitor://localhost', true],
@@ -76,7 +125,11 @@ test('CORS: the app\'s origins may call, others get no grant', async (t) => {
       url: '/api/getData',
       headers: { origin, 'access-control-request-method': 'POST' },
     });
-    assert.equal(answer.headers['access-control-allow-origin'], allowed ? origin : undefined, origin);
+    assert.equal(
+      answer.headers['access-control-allow-origin'],
+      allowed ? origin : undefined,
+      origin,
+    );
   }
 });
 

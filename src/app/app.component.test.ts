@@ -3,7 +3,13 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { answer, formFields, pending } from '../testing/api-testing';
-import { FakePlatform, FakePreferences, FakePlatformReady, createFakePlatform, provideFakePlatform } from '../testing/fake-platform';
+import {
+  FakePlatform,
+  FakePreferences,
+  FakePlatformReady,
+  createFakePlatform,
+  provideFakePlatform,
+} from '../testing/fake-platform';
 import { TEST_SETTINGS } from '../testing/test-settings';
 import { provideTestTranslations } from '../testing/translations';
 import { AppComponent } from './app.component';
@@ -12,8 +18,15 @@ import { APP_SETTINGS } from './shared/settings';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function start(stored: Record<string, StoredValue> = {}, browserLanguages = ['en-US'], fakes?: FakePlatform) {
-  Object.defineProperty(window.navigator, 'languages', { value: browserLanguages, configurable: true });
+function start(
+  stored: Record<string, StoredValue> = {},
+  browserLanguages = ['en-US'],
+  fakes?: FakePlatform,
+) {
+  Object.defineProperty(window.navigator, 'languages', {
+    value: browserLanguages,
+    configurable: true,
+  });
   const platform = fakes ?? createFakePlatform({ preferences: new FakePreferences(stored) });
   TestBed.configureTestingModule({
     providers: [
@@ -43,7 +56,10 @@ describe('AppComponent language choice', () => {
     ['stored el, not offered', 'el', ['de-DE'], 'el', undefined],
     ['stored empty text counts as absent', '', ['fr-FR'], 'fr', 'fr'],
   ])('%s', async (_label, stored, languages, current, written) => {
-    const { app, translate, platform } = start(stored === undefined ? {} : { lang: stored }, languages);
+    const { app, translate, platform } = start(
+      stored === undefined ? {} : { lang: stored },
+      languages,
+    );
     await settle();
     expect(translate.getCurrentLang()).toBe(current);
     expect(app.actualLang).toBe(current);
@@ -84,14 +100,19 @@ describe('AppComponent platform-ready work', () => {
     expect(platform.mapKeys.keys).toEqual({ release: '', debug: '' });
     platform.ready.signal();
     await vi.advanceTimersByTimeAsync(0);
-    expect(platform.mapKeys.keys).toEqual({ release: TEST_SETTINGS.mapApiKey, debug: TEST_SETTINGS.mapApiKey });
+    expect(platform.mapKeys.keys).toEqual({
+      release: TEST_SETTINGS.mapApiKey,
+      debug: TEST_SETTINGS.mapApiKey,
+    });
     expect(platform.statusBar.styled).toBe(1);
     await vi.advanceTimersByTimeAsync(999);
     expect(platform.splash.hidden).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(platform.splash.hidden).toBe(1);
     // No fix has come; the splash does not wait for one.
-    expect(platform.geolocation.requests).toEqual([{ enableHighAccuracy: true, timeout: 10000, maximumAge: 0 }]);
+    expect(platform.geolocation.requests).toEqual([
+      { enableHighAccuracy: true, timeout: 10000, maximumAge: 0 },
+    ]);
   });
 });
 
@@ -101,7 +122,9 @@ describe('AppComponent position step', () => {
     await settle();
     platform.geolocation.fail(1, 'User denied Geolocation');
     await settle();
-    expect(platform.log.lines).toEqual(['Error getting location Code: 1, Message: User denied Geolocation']);
+    expect(platform.log.lines).toEqual([
+      'Error getting location Code: 1, Message: User denied Geolocation',
+    ]);
     expect(platform.preferences.writes.filter(([key]) => key !== 'lang')).toEqual([]);
     http.expectNone(() => true);
   });
@@ -118,7 +141,9 @@ describe('AppComponent position step', () => {
   });
 
   it('looks the own country up with the fix, not a stored position, and stores the answer', async () => {
-    const fakes = createFakePlatform({ preferences: new FakePreferences({ lang: 'de', latitude: 1, longitude: 2 }) });
+    const fakes = createFakePlatform({
+      preferences: new FakePreferences({ lang: 'de', latitude: 1, longitude: 2 }),
+    });
     fakes.device.info = { platformName: 'Android', uuid: 'dev-9' };
     const { platform, http } = start({}, ['en'], fakes);
     await settle();

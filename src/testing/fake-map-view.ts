@@ -83,14 +83,19 @@ export class FakeMapView implements MapView {
   private readonly unconfirmed: Array<{ marker: FakeMarker; confirm: () => void }> = [];
   private dragHandlers: Array<() => void> = [];
 
-  constructor(readonly element: HTMLElement, readonly options: MapViewOptions) {}
+  constructor(
+    readonly element: HTMLElement,
+    readonly options: MapViewOptions,
+  ) {}
 
   addMarker(options: MarkerOptions): Promise<MapMarker> {
     this.calls.push('addMarker');
     const marker = new FakeMarker(options);
     this.markers.push(marker);
     if (!this.manualMarkers) return Promise.resolve(marker);
-    return new Promise((resolve) => this.unconfirmed.push({ marker, confirm: () => resolve(marker) }));
+    return new Promise((resolve) =>
+      this.unconfirmed.push({ marker, confirm: () => resolve(marker) }),
+    );
   }
 
   /** Confirms the still unconfirmed markers, in the order of the given positions among them. */
@@ -177,7 +182,8 @@ export class FakeMapViewPort implements MapViewPort {
 
   /** The one map view made so far. */
   get view(): FakeMapView {
-    if (this.views.length !== 1) throw new Error(`expected one map view, found ${this.views.length}`);
+    if (this.views.length !== 1)
+      throw new Error(`expected one map view, found ${this.views.length}`);
     return this.views[0];
   }
 }

@@ -1,5 +1,10 @@
 import { Provider } from '@angular/core';
-import { TranslateLoader, Translation, TranslationObject, provideTranslateService } from '@ngx-translate/core';
+import {
+  TranslateLoader,
+  Translation,
+  TranslationObject,
+  provideTranslateService,
+} from '@ngx-translate/core';
 import { Observable, of } from 'rxjs';
 import cs from '../assets/i18n/cs.json';
 import de from '../assets/i18n/de.json';

@@ -153,7 +153,9 @@ export class Answers {
           text: figures.recovered === null ? '–' : percentText(value, lang),
         },
         date: dayText(figures.day, lang),
-        source: [...new Set(sources.map((source) => this.#label(snapshot, source, lang)))].join('; '),
+        source: [...new Set(sources.map((source) => this.#label(snapshot, source, lang)))].join(
+          '; ',
+        ),
       });
     });
   }
@@ -162,7 +164,9 @@ export class Answers {
   location(lang: Lang, latitude: number, longitude: number): string | undefined {
     const id = this.#locator.find(latitude, longitude);
     if (id === undefined) return undefined;
-    return this.#cached(`location|${lang}|${id}`, () => envelope({ id, name: countryName(id, lang) }));
+    return this.#cached(`location|${lang}|${id}`, () =>
+      envelope({ id, name: countryName(id, lang) }),
+    );
   }
 
   /**

@@ -9,7 +9,9 @@ function perLang<T>(make: (lang: Lang) => T): (lang: Lang) => T {
   };
 }
 
-const dayFormat = perLang((lang) => new Intl.DateTimeFormat(lang, { dateStyle: 'long', timeZone: 'UTC' }));
+const dayFormat = perLang(
+  (lang) => new Intl.DateTimeFormat(lang, { dateStyle: 'long', timeZone: 'UTC' }),
+);
 const momentFormat = perLang(
   (lang) =>
     new Intl.DateTimeFormat(lang, {
@@ -23,7 +25,12 @@ const momentFormat = perLang(
     }),
 );
 const percentFormat = perLang(
-  (lang) => new Intl.NumberFormat(lang, { style: 'percent', minimumFractionDigits: 1, maximumFractionDigits: 1 }),
+  (lang) =>
+    new Intl.NumberFormat(lang, {
+      style: 'percent',
+      minimumFractionDigits: 1,
+      maximumFractionDigits: 1,
+    }),
 );
 export const collator = perLang((lang) => new Intl.Collator(lang));
 

@@ -25,18 +25,22 @@ The store is DB_PATH (default server/data/pandemic.sqlite); a running service se
 within a second.`;
 
 export function reportText(report: ImportReport, unit = 'line'): string {
-  const lines = [`${report.kind} from "${report.source}": ${report.read} read, ${report.imported} imported, ${report.rejected} rejected`];
+  const lines = [
+    `${report.kind} from "${report.source}": ${report.read} read, ${report.imported} imported, ${report.rejected} rejected`,
+  ];
   if (report.skipped > 0) {
     lines[0] += `, ${report.skipped} left out (${report.skips.map((s) => `${s.count} ${s.reason}`).join('; ')})`;
   }
   for (const { line, reason } of report.reasons) lines.push(`  ${unit} ${line}: ${reason}`);
-  if (report.rejected > report.reasons.length) lines.push(`  ... and ${report.rejected - report.reasons.length} more`);
+  if (report.rejected > report.reasons.length)
+    lines.push(`  ... and ${report.rejected - report.reasons.length} more`);
   return lines.join('\n');
 }
 
 async function open(location: string): Promise<Opened> {
   if (isWebAddress(location)) return download(location);
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(location)) throw new Error('only files and http(s) addresses can be imported');
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(location))
+    throw new Error('only files and http(s) addresses can be imported');
   // npm runs workspace scripts in server/; a relative path means where the user typed it.
   return openFile(resolve(process.env.INIT_CWD ?? process.cwd(), location));
 }
@@ -47,7 +51,11 @@ async function main(argv: string[]): Promise<number> {
     parsed = parseArgs({
       args: argv,
       allowPositionals: true,
-      options: { lang: { type: 'string' }, source: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      options: {
+        lang: { type: 'string' },
+        source: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
     });
   } catch (error) {
     console.error(`${(error as Error).message}\n\n${usage}`);
@@ -77,15 +85,23 @@ async function main(argv: string[]): Promise<number> {
   let opened: Opened | undefined;
   try {
     if (command === 'demo') {
-      for (const report of await loadDemoData(store, { onlyEmpty: false })) console.log(reportText(report));
+      for (const report of await loadDemoData(store, { onlyEmpty: false }))
+        console.log(reportText(report));
     } else if (command === 'remove-source') {
       if (!target) throw new Error('remove-source needs a source id');
-      console.log((await store.removeSource(target)) ? `removed source "${target}"` : `no source "${target}"`);
+      console.log(
+        (await store.removeSource(target)) ? `removed source "${target}"` : `no source "${target}"`,
+      );
     } else {
       opened = await open(target!);
       let input = opened.input;
-      if (process.stderr.isTTY) ({ input, ...progress } = withProgress(input, opened.size, process.stderr));
-      const job = await importer!.open(input, { lang: values.lang, source: values.source, name: opened.name });
+      if (process.stderr.isTTY)
+        ({ input, ...progress } = withProgress(input, opened.size, process.stderr));
+      const job = await importer!.open(input, {
+        lang: values.lang,
+        source: values.source,
+        name: opened.name,
+      });
       unit = job.unit ?? unit;
       const report = await runJob(store, job);
       progress?.done();

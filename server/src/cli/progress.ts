@@ -2,7 +2,12 @@ import { Transform } from 'node:stream';
 import type { Readable } from 'node:stream';
 
 /** One line of the progress bar: the share read when the size is known, else the bytes so far. */
-export function progressLine(bytes: number, size: number | undefined, seconds: number, width = 30): string {
+export function progressLine(
+  bytes: number,
+  size: number | undefined,
+  seconds: number,
+  width = 30,
+): string {
   const mb = (n: number) => (n / 2 ** 20).toFixed(1);
   const time = `${seconds.toFixed(1)} s`;
   if (!size) return `${mb(bytes)} MB read  ${time}`;
@@ -18,7 +23,11 @@ export function progressLine(bytes: number, size: number | undefined, seconds: n
  * half second, so that short files print no bar at all. Returns the stream to read instead and
  * a function that clears the bar.
  */
-export function withProgress(input: Readable, size: number | undefined, out: NodeJS.WriteStream): { input: Readable; done: () => void } {
+export function withProgress(
+  input: Readable,
+  size: number | undefined,
+  out: NodeJS.WriteStream,
+): { input: Readable; done: () => void } {
   const started = performance.now();
   let bytes = 0;
   let shown = false;

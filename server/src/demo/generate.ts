@@ -33,17 +33,112 @@ function dayText(lastDay: string, back: number): string {
  * Countries left out get a small random size.
  */
 const populations: Record<number, number> = {
-  4: 41, 8: 2.8, 12: 45, 20: 0.08, 24: 36, 32: 46, 36: 26, 40: 9.1, 50: 172, 56: 11.7, 70: 3.2, 76: 216,
-  100: 6.5, 104: 54, 112: 9.2, 116: 17, 120: 28, 124: 39, 144: 22, 152: 19.6, 156: 1410, 158: 23.4,
-  170: 52, 180: 102, 188: 5.2, 191: 3.9, 192: 11, 196: 1.3, 203: 10.9, 208: 5.9, 218: 18, 231: 126,
-  233: 1.3, 246: 5.6, 250: 68, 276: 84, 288: 34, 300: 10.4, 320: 18, 336: 0.0008, 348: 9.6, 352: 0.38,
-  356: 1430, 360: 278, 364: 89, 368: 45, 372: 5.3, 376: 9.8, 380: 59, 392: 124, 398: 20, 404: 55,
-  410: 51.7, 428: 1.9, 438: 0.04, 440: 2.8, 442: 0.66, 458: 34, 470: 0.53, 484: 128, 492: 0.04,
-  498: 2.5, 499: 0.62, 504: 37, 508: 34, 524: 30, 528: 17.9, 554: 5.2, 566: 224, 578: 5.5, 586: 240,
-  604: 34, 608: 117, 616: 37.6, 620: 10.4, 642: 19, 643: 144, 674: 0.03, 682: 36, 688: 6.6, 702: 5.9,
-  703: 5.4, 704: 99, 705: 2.1, 710: 60, 716: 16, 724: 48, 752: 10.5, 756: 8.8, 760: 23, 764: 72,
-  784: 9.5, 792: 85, 800: 48, 804: 37, 807: 1.8, 818: 112, 826: 68, 834: 67, 840: 335, 858: 3.4,
-  860: 35, 862: 28, 887: 34, 894: 20, 983: 1.8,
+  4: 41,
+  8: 2.8,
+  12: 45,
+  20: 0.08,
+  24: 36,
+  32: 46,
+  36: 26,
+  40: 9.1,
+  50: 172,
+  56: 11.7,
+  70: 3.2,
+  76: 216,
+  100: 6.5,
+  104: 54,
+  112: 9.2,
+  116: 17,
+  120: 28,
+  124: 39,
+  144: 22,
+  152: 19.6,
+  156: 1410,
+  158: 23.4,
+  170: 52,
+  180: 102,
+  188: 5.2,
+  191: 3.9,
+  192: 11,
+  196: 1.3,
+  203: 10.9,
+  208: 5.9,
+  218: 18,
+  231: 126,
+  233: 1.3,
+  246: 5.6,
+  250: 68,
+  276: 84,
+  288: 34,
+  300: 10.4,
+  320: 18,
+  336: 0.0008,
+  348: 9.6,
+  352: 0.38,
+  356: 1430,
+  360: 278,
+  364: 89,
+  368: 45,
+  372: 5.3,
+  376: 9.8,
+  380: 59,
+  392: 124,
+  398: 20,
+  404: 55,
+  410: 51.7,
+  428: 1.9,
+  438: 0.04,
+  440: 2.8,
+  442: 0.66,
+  458: 34,
+  470: 0.53,
+  484: 128,
+  492: 0.04,
+  498: 2.5,
+  499: 0.62,
+  504: 37,
+  508: 34,
+  524: 30,
+  528: 17.9,
+  554: 5.2,
+  566: 224,
+  578: 5.5,
+  586: 240,
+  604: 34,
+  608: 117,
+  616: 37.6,
+  620: 10.4,
+  642: 19,
+  643: 144,
+  674: 0.03,
+  682: 36,
+  688: 6.6,
+  702: 5.9,
+  703: 5.4,
+  704: 99,
+  705: 2.1,
+  710: 60,
+  716: 16,
+  724: 48,
+  752: 10.5,
+  756: 8.8,
+  760: 23,
+  764: 72,
+  784: 9.5,
+  792: 85,
+  800: 48,
+  804: 37,
+  807: 1.8,
+  818: 112,
+  826: 68,
+  834: 67,
+  840: 335,
+  858: 3.4,
+  860: 35,
+  862: 28,
+  887: 34,
+  894: 20,
+  983: 1.8,
 };
 
 const ANTARCTICA = 10;
@@ -53,7 +148,10 @@ const ANTARCTICA = 10;
  * deaths and recoveries follow the cases of ten and fourteen days before, so that
  * recovered + dead never exceeds confirmed.
  */
-export function* demoFigures(lastDay = demoLastDay, days = demoDays): Generator<Incoming<FigureRow>> {
+export function* demoFigures(
+  lastDay = demoLastDay,
+  days = demoDays,
+): Generator<Incoming<FigureRow>> {
   let line = 0;
   for (const country of countryIds) {
     const next = random(country * 7919 + 17);
@@ -66,7 +164,8 @@ export function* demoFigures(lastDay = demoLastDay, days = demoDays): Generator<
     const midpoint = 20 + next() * 80;
     const fatality = 0.004 + next() * 0.025;
     const seriousShare = 0.01 + next() * 0.04;
-    const cases = (t: number) => (t < 0 ? 0 : Math.floor(size / (1 + Math.exp(-rate * (t - midpoint)))));
+    const cases = (t: number) =>
+      t < 0 ? 0 : Math.floor(size / (1 + Math.exp(-rate * (t - midpoint))));
     for (let t = 0; t < days; t++) {
       line++;
       const date = dayText(lastDay, days - 1 - t);
@@ -84,7 +183,9 @@ export function* demoFigures(lastDay = demoLastDay, days = demoDays): Generator<
 }
 
 /** Countries the demo headlines are about. */
-const newsCountries = [203, 703, 276, 40, 380, 250, 724, 826, 616, 348, 840, 156, 392, 76, 356, 756];
+const newsCountries = [
+  203, 703, 276, 40, 380, 250, 724, 826, 616, 348, 840, 156, 392, 76, 356, 756,
+];
 
 /**
  * Forty stories, newest first at seven-hour steps. Every fifth exists in English only, so that
@@ -104,7 +205,9 @@ export function* demoNews(lastDay = demoLastDay, count = 40): Generator<Incoming
     const langs: readonly Lang[] = i % 5 === 4 ? ['en'] : offeredLanguages;
     for (const lang of langs) {
       line++;
-      const title = topic.titles[lang].replace('{c}', countryName(country, lang)!).replace('{n}', figure);
+      const title = topic.titles[lang]
+        .replace('{c}', countryName(country, lang)!)
+        .replace('{n}', figure);
       yield {
         line,
         row: {
@@ -136,7 +239,9 @@ export function* demoAreas(): Generator<Incoming<AreaRow>> {
           id: place.id,
           lang,
           name,
-          desc: areaDescriptions[lang].replace('{p}', name).replace('{c}', countryName(place.country, lang)!),
+          desc: areaDescriptions[lang]
+            .replace('{p}', name)
+            .replace('{c}', countryName(place.country, lang)!),
           value,
           latitude: place.latitude,
           longitude: place.longitude,

@@ -10,11 +10,16 @@ const generators = { figures: demoFigures, news: demoNews, areas: demoAreas } as
  * Loads the demo through the same import path as real sources. With `onlyEmpty`, a kind that
  * already holds data (real or demo) is left alone, so a restart never mixes demo into real data.
  */
-export async function loadDemoData(store: Store, { onlyEmpty = true } = {}): Promise<ImportReport[]> {
+export async function loadDemoData(
+  store: Store,
+  { onlyEmpty = true } = {},
+): Promise<ImportReport[]> {
   const reports: ImportReport[] = [];
   for (const kind of Object.keys(generators) as ImportKind[]) {
     if (onlyEmpty && !store.isEmpty(kind)) continue;
-    reports.push(await importRows(store, { kind, source: demoSource, replace: true }, generators[kind]()));
+    reports.push(
+      await importRows(store, { kind, source: demoSource, replace: true }, generators[kind]()),
+    );
   }
   return reports;
 }

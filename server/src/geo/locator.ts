@@ -5,7 +5,10 @@ import { isCountryId } from '../countries.ts';
 
 // The topology types, named through the client's own signature.
 type Topology = Parameters<typeof feature>[0];
-type Collection = Extract<Exclude<Parameters<typeof feature>[1], string>, { type: 'GeometryCollection' }>;
+type Collection = Extract<
+  Exclude<Parameters<typeof feature>[1], string>,
+  { type: 'GeometryCollection' }
+>;
 
 /**
  * Natural Earth leaves a few features without an ISO code. Those that ISO 3166 counts under a
@@ -36,7 +39,11 @@ export class CountryLocator {
   constructor(polygons: Polygon[]) {
     for (const polygon of polygons) {
       for (let cx = Math.floor(polygon.minX / CELL); cx <= Math.floor(polygon.maxX / CELL); cx++) {
-        for (let cy = Math.floor(polygon.minY / CELL); cy <= Math.floor(polygon.maxY / CELL); cy++) {
+        for (
+          let cy = Math.floor(polygon.minY / CELL);
+          cy <= Math.floor(polygon.maxY / CELL);
+          cy++
+        ) {
           const key = cellKey(cx, cy);
           const list = this.#cells.get(key);
           if (list) list.push(polygon);
@@ -109,11 +116,13 @@ export function countryLocator(): CountryLocator {
   const collection = feature(topology, topology.objects['countries'] as Collection);
   const polygons: Polygon[] = [];
   for (const country of collection.features) {
-    const id = country.id !== undefined ? Number(country.id) : unnumbered[country.properties?.name ?? ''];
+    const id =
+      country.id !== undefined ? Number(country.id) : unnumbered[country.properties?.name ?? ''];
     if (id === undefined || !isCountryId(id) || !country.geometry) continue;
     const geometry = country.geometry;
     if (geometry.type === 'Polygon') polygons.push(polygonOf(id, geometry.coordinates));
-    else if (geometry.type === 'MultiPolygon') for (const part of geometry.coordinates) polygons.push(polygonOf(id, part));
+    else if (geometry.type === 'MultiPolygon')
+      for (const part of geometry.coordinates) polygons.push(polygonOf(id, part));
   }
   shared = new CountryLocator(polygons);
   return shared;

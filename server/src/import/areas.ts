@@ -17,7 +17,10 @@ const labels = { en: 'Infected areas' };
  * areas, another list stands beside it.
  */
 function source(options: ImporterOptions) {
-  return sourceFor(options, { id: options.name ? sourceIdOf('areas', options.name) : 'areas', labels });
+  return sourceFor(options, {
+    id: options.name ? sourceIdOf('areas', options.name) : 'areas',
+    labels,
+  });
 }
 
 function lang(options: ImporterOptions): string {
@@ -44,7 +47,8 @@ async function readAll(input: Readable, limit: number): Promise<string> {
 type Properties = Record<string, unknown>;
 
 function firstOf(properties: Properties, names: readonly string[]): unknown {
-  for (const name of names) if (properties[name] !== undefined && properties[name] !== null) return properties[name];
+  for (const name of names)
+    if (properties[name] !== undefined && properties[name] !== null) return properties[name];
   return undefined;
 }
 
@@ -52,7 +56,8 @@ function firstOf(properties: Properties, names: readonly string[]): unknown {
 function wholeFrom(value: unknown, name: string): number | null | string {
   if (value === undefined || value === null || value === '') return null;
   if (typeof value === 'string') return count(value.trim(), name);
-  if (typeof value !== 'number' || !Number.isFinite(value)) return `${name} is not a number: ${quote(JSON.stringify(value) ?? '')}`;
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    return `${name} is not a number: ${quote(JSON.stringify(value) ?? '')}`;
   if (value < 0) return `${name} is negative`;
   if (!Number.isSafeInteger(value)) return `${name} is not a whole number: ${value}`;
   return value;
@@ -73,7 +78,8 @@ function textFrom(value: unknown, name: string): string | undefined | { reason: 
  */
 export const geojsonImporter: Importer = {
   format: 'geojson',
-  description: 'infected areas, GeoJSON Point features (name, description, value, marker) (--lang: their language)',
+  description:
+    'infected areas, GeoJSON Point features (name, description, value, marker) (--lang: their language)',
   async open(input, options): Promise<ImportJob<'areas'>> {
     const text = await readAll(input, MAX_GEOJSON_BYTES);
     let document: unknown;
@@ -83,29 +89,50 @@ export const geojsonImporter: Importer = {
       throw new Error(`not JSON: ${(error as Error).message}`);
     }
     const root = document as { type?: unknown; features?: unknown };
-    const features = root?.type === 'FeatureCollection' ? root.features : root?.type === 'Feature' ? [root] : undefined;
-    if (!Array.isArray(features)) throw new Error('not GeoJSON: expected a FeatureCollection with features');
+    const features =
+      root?.type === 'FeatureCollection'
+        ? root.features
+        : root?.type === 'Feature'
+          ? [root]
+          : undefined;
+    if (!Array.isArray(features))
+      throw new Error('not GeoJSON: expected a FeatureCollection with features');
     const language = lang(options);
 
     async function* rows(): AsyncGenerator<Incoming<AreaRow>> {
       for (const [index, feature] of (features as unknown[]).entries()) {
         const line = index + 1;
-        const f = feature as { type?: unknown; id?: unknown; geometry?: { type?: unknown; coordinates?: unknown } | null; properties?: unknown };
+        const f = feature as {
+          type?: unknown;
+          id?: unknown;
+          geometry?: { type?: unknown; coordinates?: unknown } | null;
+          properties?: unknown;
+        };
         if (!f || typeof f !== 'object' || f.type !== 'Feature') {
           yield { line, reject: 'not a Feature' };
           continue;
         }
         const geometry = f.geometry;
         if (!geometry || geometry.type !== 'Point') {
-          yield { line, reject: `the geometry is ${geometry && typeof geometry.type === 'string' ? `a ${geometry.type}` : 'missing'}, not a Point` };
+          yield {
+            line,
+            reject: `the geometry is ${geometry && typeof geometry.type === 'string' ? `a ${geometry.type}` : 'missing'}, not a Point`,
+          };
           continue;
         }
         const position = geometry.coordinates;
-        if (!Array.isArray(position) || position.length < 2 || typeof position[0] !== 'number' || typeof position[1] !== 'number') {
+        if (
+          !Array.isArray(position) ||
+          position.length < 2 ||
+          typeof position[0] !== 'number' ||
+          typeof position[1] !== 'number'
+        ) {
           yield { line, reject: 'the Point has no [longitude, latitude] numbers' };
           continue;
         }
-        const properties = (f.properties && typeof f.properties === 'object' ? f.properties : {}) as Properties;
+        const properties = (
+          f.properties && typeof f.properties === 'object' ? f.properties : {}
+        ) as Properties;
         const name = textFrom(properties.name, 'name');
         if (typeof name === 'object') {
           yield { line, reject: name.reason };
@@ -138,7 +165,16 @@ export const geojsonImporter: Importer = {
         const id = typeof given === 'string' && given.trim() !== '' ? given : keyOf(name);
         yield {
           line,
-          row: { id, lang: language, name, desc: desc ?? '', value, marker, latitude: position[1], longitude: position[0] },
+          row: {
+            id,
+            lang: language,
+            name,
+            desc: desc ?? '',
+            value,
+            marker,
+            latitude: position[1],
+            longitude: position[0],
+          },
         };
       }
     }
@@ -160,9 +196,16 @@ const columns = {
 /** Infected areas as CSV, one per row: name, description, value, marker, latitude, longitude (id optional). */
 export const areasCsvImporter: Importer = {
   format: 'areas-csv',
-  description: 'infected areas, CSV (id, name, description, value, marker, latitude, longitude) (--lang: their language)',
+  description:
+    'infected areas, CSV (id, name, description, value, marker, latitude, longitude) (--lang: their language)',
   async open(input, options): Promise<ImportJob<'areas'>> {
-    const table = await openCsv(input, 'an area list', columns, ['name', 'value', 'latitude', 'longitude'], 64 << 10);
+    const table = await openCsv(
+      input,
+      'an area list',
+      columns,
+      ['name', 'value', 'latitude', 'longitude'],
+      64 << 10,
+    );
     const at = table.columns;
     const language = lang(options);
     const cell = (fields: string[], index: number) => (index >= 0 ? fields[index]! : '');
@@ -174,17 +217,25 @@ export const areasCsvImporter: Importer = {
       const latitude = decimal(cell(fields, at.latitude), 'latitude');
       const longitude = decimal(cell(fields, at.longitude), 'longitude');
       const reason =
-        name.trim() === '' ? 'the area has no name'
-        : value === null ? 'the area has no value'
-        : [value, marker, latitude, longitude].find((v) => typeof v === 'string') ??
-          (latitude === null || longitude === null ? 'the area has no position' : undefined);
+        name.trim() === ''
+          ? 'the area has no name'
+          : value === null
+            ? 'the area has no value'
+            : ([value, marker, latitude, longitude].find((v) => typeof v === 'string') ??
+              (latitude === null || longitude === null ? 'the area has no position' : undefined));
       if (typeof reason === 'string') return { line, reject: reason };
       const id = cell(fields, at.id).trim() || keyOf(name);
       return {
         line,
         row: {
-          id, lang: language, name, desc: cell(fields, at.description), value: value as number, marker: marker as number | null,
-          latitude: latitude as number, longitude: longitude as number,
+          id,
+          lang: language,
+          name,
+          desc: cell(fields, at.description),
+          value: value as number,
+          marker: marker as number | null,
+          latitude: latitude as number,
+          longitude: longitude as number,
         },
       };
     };

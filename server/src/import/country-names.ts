@@ -7,7 +7,7 @@ import { countryIds, countryName, findCountryId } from '../countries.ts';
  * normalised form of `normalise`.
  */
 const sourceSpellings: Record<string, number> = {
-  'burma': 104,
+  burma: 104,
   'congo kinshasa': 180,
   'congo brazzaville': 178,
   'democratic republic of congo': 180,
@@ -15,44 +15,44 @@ const sourceSpellings: Record<string, number> = {
   'mainland china': 156,
   'hong kong sar': 344,
   'macao sar': 446,
-  'macau': 446,
+  macau: 446,
   'taipei and environs': 158,
   'holy see': 336,
-  'vatican': 336,
+  vatican: 336,
   'west bank and gaza': 275,
   'occupied palestinian territory': 275,
   'occupied palestinian territory including east jerusalem': 275,
   'cabo verde': 132,
-  'eswatini': 748,
-  'swaziland': 748,
-  'timor': 626,
+  eswatini: 748,
+  swaziland: 748,
+  timor: 626,
   'east timor': 626,
   'north korea': 408,
   'korea north': 408,
   'democratic peoples republic of korea': 408,
   'korea south': 410,
-  'laos': 418,
+  laos: 418,
   'lao peoples democratic republic': 418,
   'viet nam': 704,
-  'syria': 760,
+  syria: 760,
   'syrian arab republic': 760,
-  'brunei': 96,
+  brunei: 96,
   'brunei darussalam': 96,
-  'micronesia': 583,
+  micronesia: 583,
   'micronesia country': 583,
   'micronesia federated states of': 583,
-  'moldova': 498,
+  moldova: 498,
   'republic of moldova': 498,
-  'bolivia': 68,
+  bolivia: 68,
   'bolivia plurinational state of': 68,
-  'venezuela': 862,
+  venezuela: 862,
   'venezuela bolivarian republic of': 862,
   'iran islamic republic of': 364,
   'russian federation': 643,
-  'turkiye': 792,
+  turkiye: 792,
   'united states of america': 840,
-  'us': 840,
-  'uk': 826,
+  us: 840,
+  uk: 826,
   'united kingdom of great britain and northern ireland': 826,
   'the united kingdom': 826,
   'saint martin': 663,
@@ -60,8 +60,8 @@ const sourceSpellings: Record<string, number> = {
   'st martin': 663,
   'sint maarten': 534,
   'sint maarten dutch part': 534,
-  'curacao': 531,
-  'reunion': 638,
+  curacao: 531,
+  reunion: 638,
   'saint barthelemy': 652,
   'saint helena': 654,
   'saint helena ascension and tristan da cunha': 654,
@@ -82,9 +82,9 @@ const sourceSpellings: Record<string, number> = {
   'kyrgyz republic': 417,
   'north macedonia': 807,
   'the former yugoslav republic of macedonia': 807,
-  'tanzania': 834,
-  'gambia': 270,
-  'bahamas': 44,
+  tanzania: 834,
+  gambia: 270,
+  bahamas: 44,
 };
 
 /**
@@ -105,7 +105,14 @@ function normalise(name: string, invert: boolean): string {
 /** The forms a name is looked up by: as written, uninverted, without what is in brackets ("Kosovo[1]"). */
 function lookupKeys(name: string): string[] {
   const bare = name.replace(/\([^)]*\)|\[[^\]]*\]/g, ' ');
-  return [...new Set([normalise(name, false), normalise(name, true), normalise(bare, false), normalise(bare, true)])].filter(Boolean);
+  return [
+    ...new Set([
+      normalise(name, false),
+      normalise(name, true),
+      normalise(bare, false),
+      normalise(bare, true),
+    ]),
+  ].filter(Boolean);
 }
 
 let byName: Map<string, number> | undefined;

@@ -6,7 +6,9 @@ import type { Incoming } from '../store/import.ts';
  * One record of a CSV file: its fields up to the last column asked for (all of them when the
  * record is shorter), or why it could not be read.
  */
-export type CsvRecord = { line: number; fields: string[]; error?: undefined } | { line: number; fields?: undefined; error: string };
+export type CsvRecord =
+  | { line: number; fields: string[]; error?: undefined }
+  | { line: number; fields?: undefined; error: string };
 
 export interface CsvOptions {
   /**
@@ -33,7 +35,10 @@ const CR = 13;
  * as an error with its line, and reading goes on at the line after the one it started on, so
  * one bad quote costs one record rather than the rest of the file.
  */
-export async function* csvRecords(input: Readable, options: CsvOptions = {}): AsyncGenerator<CsvRecord[]> {
+export async function* csvRecords(
+  input: Readable,
+  options: CsvOptions = {},
+): AsyncGenerator<CsvRecord[]> {
   const maxRecord = options.maxRecord ?? 1 << 20;
   const decoder = new StringDecoder('utf8');
   let buffer = '';
@@ -127,7 +132,8 @@ export async function* csvRecords(input: Readable, options: CsvOptions = {}): As
     // Big reads, small batches: the records of one batch live across an await, and batches of
     // a megabyte's worth would outlive the young generation and swell the heap.
     for (let at = 0; at < text.length; at += BATCH_CHARS) {
-      const piece = at === 0 && text.length <= BATCH_CHARS ? text : text.slice(at, at + BATCH_CHARS);
+      const piece =
+        at === 0 && text.length <= BATCH_CHARS ? text : text.slice(at, at + BATCH_CHARS);
       buffer = buffer.length === 0 ? piece : buffer + piece;
       const records = parse(false);
       if (records.length > 0) yield records;
@@ -167,16 +173,24 @@ function splitPlain(text: string, start: number, end: number, wanted: Wanted): s
   return values;
 }
 
-type Quoted = { fields: string[]; end: number; lines: number; error?: undefined } | { error: string };
+type Quoted =
+  { fields: string[]; end: number; lines: number; error?: undefined } | { error: string };
 
 /** A record that holds a quote, character by character. Undefined: it runs past the buffer. */
-function parseQuoted(text: string, start: number, final: boolean, wanted: Wanted, maxRecord: number): Quoted | undefined {
+function parseQuoted(
+  text: string,
+  start: number,
+  final: boolean,
+  wanted: Wanted,
+  maxRecord: number,
+): Quoted | undefined {
   const fields: string[] = [];
   const length = text.length;
   let pos = start;
   let lines = 1;
   const push = (value: string) => {
-    if (fields.length < wanted.keep) fields.push(wanted.keep === Infinity || wanted.copy[fields.length] ? value : '');
+    if (fields.length < wanted.keep)
+      fields.push(wanted.keep === Infinity || wanted.copy[fields.length] ? value : '');
   };
   while (true) {
     if (pos - start > maxRecord) return { error: `longer than ${maxRecord} characters` };
@@ -185,10 +199,13 @@ function parseQuoted(text: string, start: number, final: boolean, wanted: Wanted
       let from = pos + 1;
       while (true) {
         const close = text.indexOf('"', from);
-        if (close >= 0 && close - start > maxRecord) return { error: `longer than ${maxRecord} characters` };
+        if (close >= 0 && close - start > maxRecord)
+          return { error: `longer than ${maxRecord} characters` };
         if (close < 0) {
           if (final) return { error: 'a quoted field is not closed' };
-          return length - start <= maxRecord ? undefined : { error: `longer than ${maxRecord} characters` };
+          return length - start <= maxRecord
+            ? undefined
+            : { error: `longer than ${maxRecord} characters` };
         }
         value += text.slice(from, close);
         if (close + 1 < length && text.charCodeAt(close + 1) === QUOTE) {
@@ -207,7 +224,8 @@ function parseQuoted(text: string, start: number, final: boolean, wanted: Wanted
         pos++;
         continue;
       }
-      if (next === CR && pos + 1 < length && text.charCodeAt(pos + 1) === LF) return { fields, end: pos + 2, lines };
+      if (next === CR && pos + 1 < length && text.charCodeAt(pos + 1) === LF)
+        return { fields, end: pos + 2, lines };
       if (next === CR && pos + 1 >= length && !final) return undefined;
       if (next === LF) return { fields, end: pos + 1, lines };
       if (next === -1) return final ? { fields, end: pos, lines } : undefined;
@@ -223,7 +241,13 @@ function parseQuoted(text: string, start: number, final: boolean, wanted: Wanted
     }
     if (end >= length && !final) return undefined;
     let valueEnd = end;
-    if (end < length && text.charCodeAt(end) === LF && valueEnd > pos && text.charCodeAt(valueEnd - 1) === CR) valueEnd--;
+    if (
+      end < length &&
+      text.charCodeAt(end) === LF &&
+      valueEnd > pos &&
+      text.charCodeAt(valueEnd - 1) === CR
+    )
+      valueEnd--;
     else if (end >= length && valueEnd > pos && text.charCodeAt(valueEnd - 1) === CR) valueEnd--;
     push(text.slice(pos, valueEnd));
     if (end >= length) return { fields, end, lines };
@@ -295,10 +319,13 @@ export async function openCsv<K extends string>(
     first = next.value;
   }
   const head = first[0]!;
-  if (head.fields === undefined) throw new Error(`line ${head.line}: the header cannot be read (${head.error})`);
+  if (head.fields === undefined)
+    throw new Error(`line ${head.line}: the header cannot be read (${head.error})`);
   const { columns, missing } = findColumns(head.fields, wanted, required);
   if (missing.length > 0) {
-    throw new Error(`not ${format}: the header lacks ${missing.map((name) => wanted[name][0]).join(', ')}`);
+    throw new Error(
+      `not ${format}: the header lacks ${missing.map((name) => wanted[name][0]).join(', ')}`,
+    );
   }
   const width = head.fields.length;
   const read = Object.values<number>(columns).filter((index) => index >= 0);
@@ -339,7 +366,11 @@ export async function* importBatches<K extends string, R>(
     const batch: Incoming<R>[] = [];
     for (const record of records) {
       const fields = table.fields(record);
-      batch.push(typeof fields === 'string' ? { line: record.line, reject: fields } : convert(fields, record.line));
+      batch.push(
+        typeof fields === 'string'
+          ? { line: record.line, reject: fields }
+          : convert(fields, record.line),
+      );
     }
     yield batch;
   }

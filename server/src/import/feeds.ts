@@ -58,7 +58,8 @@ function isImage(type: string | undefined, medium: string | undefined, url: stri
 }
 
 function attribute(tag: SaxesTagNS, local: string): string | undefined {
-  for (const attr of Object.values(tag.attributes)) if (attr.local === local && attr.uri === '') return attr.value;
+  for (const attr of Object.values(tag.attributes))
+    if (attr.local === local && attr.uri === '') return attr.value;
   return undefined;
 }
 
@@ -66,7 +67,9 @@ function attribute(tag: SaxesTagNS, local: string): string | undefined {
 function decoderFor(head: Buffer): TextDecoder {
   if (head[0] === 0xfe && head[1] === 0xff) return new TextDecoder('utf-16be');
   if (head[0] === 0xff && head[1] === 0xfe) return new TextDecoder('utf-16le');
-  const declared = /^(?:\uFEFF)?<\?xml[^>]*\sencoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(head.toString('latin1', 0, 200));
+  const declared = /^(?:\uFEFF)?<\?xml[^>]*\sencoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(
+    head.toString('latin1', 0, 200),
+  );
   try {
     return new TextDecoder(declared?.[1] ?? 'utf-8');
   } catch {
@@ -106,7 +109,10 @@ export async function readFeed(input: Readable): Promise<Feed> {
   };
 
   parser.on('doctype', (doctype) => {
-    if (doctype.includes('[')) throw new Error('the feed declares entities of its own (a DOCTYPE with an internal subset); refused');
+    if (doctype.includes('['))
+      throw new Error(
+        'the feed declares entities of its own (a DOCTYPE with an internal subset); refused',
+      );
   });
   parser.on('text', addText);
   parser.on('cdata', addText);
@@ -119,7 +125,9 @@ export async function readFeed(input: Readable): Promise<Feed> {
       if (local === 'rss' && uri === '') feed = { kind: 'rss', items: [] };
       else if (local === 'feed' && uri === ATOM) {
         feed = { kind: 'atom', items: [] };
-        const lang = Object.values(tag.attributes).find((a) => a.uri === XML && a.local === 'lang')?.value;
+        const lang = Object.values(tag.attributes).find(
+          (a) => a.uri === XML && a.local === 'lang',
+        )?.value;
         if (lang) feed.lang = lang;
       } else throw new Error(`not an RSS 2.0 or Atom feed: the document is <${tag.name}>`);
       return;
@@ -127,17 +135,25 @@ export async function readFeed(input: Readable): Promise<Feed> {
     const f = feed!;
     if (xhtmlDepth > 0) {
       if (local === 'script' || local === 'style') skipDepth ||= depth;
-      else if (local === 'img' && item && !item.summaryPicture) item.summaryPicture = attribute(tag, 'src');
+      else if (local === 'img' && item && !item.summaryPicture)
+        item.summaryPicture = attribute(tag, 'src');
       return;
     }
     if (capture) return;
     const parent = stack[depth - 2]!;
     if (!item) {
-      if (f.kind === 'rss' && depth === 3 && parent.local === 'channel' && parent.uri === '') channelElement(f, tag, depth);
+      if (f.kind === 'rss' && depth === 3 && parent.local === 'channel' && parent.uri === '')
+        channelElement(f, tag, depth);
       else if (f.kind === 'atom' && depth === 2) feedElement(f, tag, depth);
       return;
     }
-    if (depth === itemDepth + 2 && uri === MEDIA && parent.uri === MEDIA && parent.local === 'group') media(tag, item);
+    if (
+      depth === itemDepth + 2 &&
+      uri === MEDIA &&
+      parent.uri === MEDIA &&
+      parent.local === 'group'
+    )
+      media(tag, item);
     if (depth !== itemDepth + 1) return;
     if (f.kind === 'rss') rssItemElement(item, tag, depth);
     else atomEntryElement(item, tag, depth);
@@ -156,7 +172,8 @@ export async function readFeed(input: Readable): Promise<Feed> {
     else if (uri === '' && local === 'title') capturing(depth, (v) => (f.title = v));
     else if (uri === '' && local === 'link') capturing(depth, (v) => (f.link = v));
     else if (uri === '' && local === 'language') capturing(depth, (v) => (f.lang = v));
-    else if (uri === ATOM && local === 'link' && attribute(tag, 'rel') === 'self') f.self = attribute(tag, 'href');
+    else if (uri === ATOM && local === 'link' && attribute(tag, 'rel') === 'self')
+      f.self = attribute(tag, 'href');
   }
 
   function feedElement(f: Feed, tag: SaxesTagNS, depth: number) {
@@ -179,13 +196,17 @@ export async function readFeed(input: Readable): Promise<Feed> {
     if (uri === '' && local === 'title') capturing(depth, (v) => (it.title = v));
     else if (uri === '' && local === 'link') capturing(depth, (v) => (it.link = v));
     else if (uri === '' && local === 'guid') capturing(depth, (v) => (it.id = v));
-    else if (uri === '' && local === 'pubDate') capturing(depth, (v) => ((it.published = v), (it.dateElement = 'pubDate')));
+    else if (uri === '' && local === 'pubDate')
+      capturing(depth, (v) => ((it.published = v), (it.dateElement = 'pubDate')));
     else if (uri === DC && local === 'date' && it.dateElement !== 'pubDate') {
       capturing(depth, (v) => ((it.published = v), (it.dateElement = 'dc:date')));
     } else if (uri === '' && local === 'enclosure') {
       const url = attribute(tag, 'url');
       if (url && !it.picture && isImage(attribute(tag, 'type'), undefined, url)) it.picture = url;
-    } else if ((uri === '' && local === 'description') || (uri === CONTENT && local === 'encoded')) {
+    } else if (
+      (uri === '' && local === 'description') ||
+      (uri === CONTENT && local === 'encoded')
+    ) {
       capturing(depth, (v) => (it.summaryPicture ??= firstImage(v)));
     } else if (uri === MEDIA) media(tag, it);
   }
@@ -202,21 +223,31 @@ export async function readFeed(input: Readable): Promise<Feed> {
       const rel = attribute(tag, 'rel') ?? 'alternate';
       const href = attribute(tag, 'href');
       if (href && rel === 'alternate') it.link ??= href;
-      if (href && rel === 'enclosure' && !it.picture && isImage(attribute(tag, 'type'), undefined, href)) it.picture = href;
+      if (
+        href &&
+        rel === 'enclosure' &&
+        !it.picture &&
+        isImage(attribute(tag, 'type'), undefined, href)
+      )
+        it.picture = href;
     } else if (local === 'id') capturing(depth, (v) => (it.id = v));
-    else if (local === 'published') capturing(depth, (v) => ((it.published = v), (it.dateElement = 'published')));
-    else if (local === 'updated' && it.dateElement !== 'published') capturing(depth, (v) => ((it.published = v), (it.dateElement = 'updated')));
+    else if (local === 'published')
+      capturing(depth, (v) => ((it.published = v), (it.dateElement = 'published')));
+    else if (local === 'updated' && it.dateElement !== 'published')
+      capturing(depth, (v) => ((it.published = v), (it.dateElement = 'updated')));
     else if (local === 'summary' || local === 'content') {
       const type = attribute(tag, 'type') ?? 'text';
       if (type === 'xhtml') xhtmlDepth = depth;
-      else if (type === 'html' || type === 'text/html') capturing(depth, (v) => (it.summaryPicture ??= firstImage(v)));
+      else if (type === 'html' || type === 'text/html')
+        capturing(depth, (v) => (it.summaryPicture ??= firstImage(v)));
     }
   }
 
   function media(tag: SaxesTagNS, it: Item) {
     const url = attribute(tag, 'url');
     if (!url || it.picture) return;
-    if (tag.local === 'content' && isImage(attribute(tag, 'type'), attribute(tag, 'medium'), url)) it.picture = url;
+    if (tag.local === 'content' && isImage(attribute(tag, 'type'), attribute(tag, 'medium'), url))
+      it.picture = url;
     else if (tag.local === 'thumbnail') it.picture = url;
   }
 
@@ -246,7 +277,8 @@ export async function readFeed(input: Readable): Promise<Feed> {
   for await (const chunk of input) {
     const buffer = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer);
     bytes += buffer.length;
-    if (bytes > MAX_FEED_BYTES) throw new Error(`the feed is larger than ${MAX_FEED_BYTES >> 20} MB`);
+    if (bytes > MAX_FEED_BYTES)
+      throw new Error(`the feed is larger than ${MAX_FEED_BYTES >> 20} MB`);
     if (!decoder) {
       head.push(buffer);
       headBytes += buffer.length;
@@ -292,17 +324,35 @@ function feedImporter(kind: Kind): Importer {
   const other: Kind = kind === 'rss' ? 'atom' : 'rss';
   return {
     format: kind,
-    description: kind === 'rss' ? 'news, an RSS 2.0 feed (--lang: its language if it names none)' : 'news, an Atom feed (--lang: its language if it names none)',
+    description:
+      kind === 'rss'
+        ? 'news, an RSS 2.0 feed (--lang: its language if it names none)'
+        : 'news, an Atom feed (--lang: its language if it names none)',
     async open(input: Readable, options: ImporterOptions): Promise<ImportJob<'news'>> {
       const feed = await readFeed(input);
-      if (feed.kind !== kind) throw new Error(`this is ${other === 'atom' ? 'an Atom' : 'an RSS'} feed: import it as ${other}`);
+      if (feed.kind !== kind)
+        throw new Error(
+          `this is ${other === 'atom' ? 'an Atom' : 'an RSS'} feed: import it as ${other}`,
+        );
       const channel = titleText(feed.title, feed.titleType)?.trim();
-      if (!channel) throw new Error(`the feed has no title, and its title is the provider of every story`);
+      if (!channel)
+        throw new Error(`the feed has no title, and its title is the provider of every story`);
       const provider: string = channel;
-      const lang = options.lang ?? (/^[a-z]{2}\b/i.exec(feed.lang?.trim() ?? '')?.[0]?.toLowerCase() || 'en');
-      const name = options.name !== undefined && webAddress(options.name) ? options.name : undefined;
-      const address = webAddress(feed.self) ?? name ?? webAddress(feed.link) ?? feed.id ?? options.name ?? provider;
-      const source = sourceFor(options, { id: sourceIdOf('feed', address), labels: { en: provider } });
+      const lang =
+        options.lang ?? (/^[a-z]{2}\b/i.exec(feed.lang?.trim() ?? '')?.[0]?.toLowerCase() || 'en');
+      const name =
+        options.name !== undefined && webAddress(options.name) ? options.name : undefined;
+      const address =
+        webAddress(feed.self) ??
+        name ??
+        webAddress(feed.link) ??
+        feed.id ??
+        options.name ??
+        provider;
+      const source = sourceFor(options, {
+        id: sourceIdOf('feed', address),
+        labels: { en: provider },
+      });
       const base = webAddress(feed.link) ?? name;
 
       async function* rows(): AsyncGenerator<Incoming<NewsRow>> {
@@ -319,20 +369,30 @@ function feedImporter(kind: Kind): Importer {
           }
           const link = webAddress(item.link, base);
           if (!link) {
-            yield { line, reject: `the link is not an http(s) address: ${quote(item.link.trim())}` };
+            yield {
+              line,
+              reject: `the link is not an http(s) address: ${quote(item.link.trim())}`,
+            };
             continue;
           }
           if (!item.published?.trim()) {
-            yield { line, reject: `the item has no date (${kind === 'rss' ? 'pubDate' : 'published or updated'})` };
+            yield {
+              line,
+              reject: `the item has no date (${kind === 'rss' ? 'pubDate' : 'published or updated'})`,
+            };
             continue;
           }
           const published = new Date(item.published.trim());
           if (Number.isNaN(published.getTime())) {
-            yield { line, reject: `${item.dateElement} is not a date: ${quote(item.published.trim())}` };
+            yield {
+              line,
+              reject: `${item.dateElement} is not a date: ${quote(item.published.trim())}`,
+            };
             continue;
           }
           // A picture is a nicety: one that is not a web address is left out, not the story.
-          const image = webAddress(item.picture, link) ?? webAddress(item.summaryPicture, link) ?? '';
+          const image =
+            webAddress(item.picture, link) ?? webAddress(item.summaryPicture, link) ?? '';
           const story = item.id?.trim() || link;
           yield { line, row: { story, lang, url: link, image, provider, title, published } };
         }

@@ -16,7 +16,8 @@ export function count(text: string, column: string): number | null | string {
     value = value * 10 + (code - 48);
   }
   if (at === 0) {
-    if (text.charCodeAt(0) === 45 /* - */ && length > 1 && /^-\d+(\.\d*)?$/.test(text)) return `${column} is negative`;
+    if (text.charCodeAt(0) === 45 /* - */ && length > 1 && /^-\d+(\.\d*)?$/.test(text))
+      return `${column} is negative`;
     return `${column} is not a number: ${quote(text)}`;
   }
   if (at < length) {
@@ -35,7 +36,8 @@ export function count(text: string, column: string): number | null | string {
 export function decimal(text: string, column: string): number | null | string {
   const trimmed = text.trim();
   if (trimmed === '') return null;
-  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return `${column} is not a number: ${quote(text)}`;
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(trimmed))
+    return `${column} is not a number: ${quote(text)}`;
   return Number(trimmed);
 }
 

@@ -8,5 +8,14 @@ import { whoImporter } from './who.ts';
 
 /** Every format the import command and the scheduled refresh can read, by name. */
 export const importers = new Map<string, Importer>(
-  [owidImporter, jhuImporter, whoImporter, rssImporter, atomImporter, geojsonImporter, areasCsvImporter, ndjsonImporter].map((i) => [i.format, i]),
+  [
+    owidImporter,
+    jhuImporter,
+    whoImporter,
+    rssImporter,
+    atomImporter,
+    geojsonImporter,
+    areasCsvImporter,
+    ndjsonImporter,
+  ].map((i) => [i.format, i]),
 );

@@ -35,7 +35,11 @@ export interface Importer {
 }
 
 export function runJob(store: Store, job: ImportJob, now?: Date): Promise<ImportReport> {
-  return importRows(store, { kind: job.kind, source: job.source, replace: job.replace, now }, job.rows as AsyncIterable<IncomingOrBatch<never>>);
+  return importRows(
+    store,
+    { kind: job.kind, source: job.source, replace: job.replace, now },
+    job.rows as AsyncIterable<IncomingOrBatch<never>>,
+  );
 }
 
 const SOURCE_ID = /^[a-z0-9][a-z0-9._:-]{0,63}$/;
@@ -44,7 +48,9 @@ const SOURCE_ID = /^[a-z0-9][a-z0-9._:-]{0,63}$/;
 export function sourceFor(options: ImporterOptions, fallback: SourceInfo): SourceInfo {
   if (options.source === undefined) return fallback;
   if (!SOURCE_ID.test(options.source)) {
-    throw new Error('a source id is 1 to 64 of a-z, 0-9 and . _ : - (starting with a letter or digit)');
+    throw new Error(
+      'a source id is 1 to 64 of a-z, 0-9 and . _ : - (starting with a letter or digit)',
+    );
   }
   return { ...fallback, id: options.source };
 }

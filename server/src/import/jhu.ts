@@ -29,17 +29,47 @@ const territories: Record<string, Record<string, number>> = {
   China: { 'Hong Kong': 344, Macau: 446 },
   Denmark: { 'Faroe Islands': 234, Greenland: 304 },
   France: {
-    'French Guiana': 254, 'French Polynesia': 258, Guadeloupe: 312, Martinique: 474, Mayotte: 175, 'New Caledonia': 540,
-    Reunion: 638, 'Saint Barthelemy': 652, 'Saint Pierre and Miquelon': 666, 'St Martin': 663, 'Wallis and Futuna': 876,
+    'French Guiana': 254,
+    'French Polynesia': 258,
+    Guadeloupe: 312,
+    Martinique: 474,
+    Mayotte: 175,
+    'New Caledonia': 540,
+    Reunion: 638,
+    'Saint Barthelemy': 652,
+    'Saint Pierre and Miquelon': 666,
+    'St Martin': 663,
+    'Wallis and Futuna': 876,
   },
-  Netherlands: { Aruba: 533, 'Bonaire, Sint Eustatius and Saba': 535, Curacao: 531, 'Sint Maarten': 534 },
+  Netherlands: {
+    Aruba: 533,
+    'Bonaire, Sint Eustatius and Saba': 535,
+    Curacao: 531,
+    'Sint Maarten': 534,
+  },
   'New Zealand': { 'Cook Islands': 184, Niue: 570 },
   'United Kingdom': {
-    Anguilla: 660, Bermuda: 60, 'British Virgin Islands': 92, 'Cayman Islands': 136, 'Falkland Islands (Malvinas)': 238,
-    Gibraltar: 292, Guernsey: 831, 'Isle of Man': 833, Jersey: 832, Montserrat: 500, 'Pitcairn Islands': 612,
-    'Saint Helena, Ascension and Tristan da Cunha': 654, 'Turks and Caicos Islands': 796,
+    Anguilla: 660,
+    Bermuda: 60,
+    'British Virgin Islands': 92,
+    'Cayman Islands': 136,
+    'Falkland Islands (Malvinas)': 238,
+    Gibraltar: 292,
+    Guernsey: 831,
+    'Isle of Man': 833,
+    Jersey: 832,
+    Montserrat: 500,
+    'Pitcairn Islands': 612,
+    'Saint Helena, Ascension and Tristan da Cunha': 654,
+    'Turks and Caicos Islands': 796,
   },
-  US: { 'American Samoa': 16, Guam: 316, 'Northern Mariana Islands': 580, 'Puerto Rico': 630, 'Virgin Islands': 850 },
+  US: {
+    'American Samoa': 16,
+    Guam: 316,
+    'Northern Mariana Islands': 580,
+    'Puerto Rico': 630,
+    'Virgin Islands': 850,
+  },
 };
 
 /** A daily report is named for its day: 12-01-2026.csv. */
@@ -67,12 +97,19 @@ interface Total {
  */
 export const jhuImporter: Importer = {
   format: 'jhu',
-  description: 'case figures, JHU CSSE daily report CSV (Country_Region, Province_State, Last_Update, Confirmed, Deaths, Recovered)',
+  description:
+    'case figures, JHU CSSE daily report CSV (Country_Region, Province_State, Last_Update, Confirmed, Deaths, Recovered)',
   async open(input, options): Promise<ImportJob<'figures'>> {
     const source = sourceFor(options, { id: 'jhu-csse', labels });
-    const table = await openCsv(input, 'a JHU CSSE daily report', columns, ['country', 'confirmed']);
+    const table = await openCsv(input, 'a JHU CSSE daily report', columns, [
+      'country',
+      'confirmed',
+    ]);
     const reportDay = dayOfName(options.name);
-    if (!reportDay && table.columns.updated < 0) throw new Error('not a JHU CSSE daily report: no Last_Update column, and no day in the file name');
+    if (!reportDay && table.columns.updated < 0)
+      throw new Error(
+        'not a JHU CSSE daily report: no Last_Update column, and no day in the file name',
+      );
 
     async function* rows(): AsyncGenerator<Incoming<FigureRow>[]> {
       const totals = new Map<number, Total>();
@@ -103,10 +140,15 @@ export const jhuImporter: Importer = {
             continue;
           }
           // A daily report has a few thousand rows; the places of each are held to find repeats.
-          if (places.size >= MAX_ROWS) throw new Error(`more than ${MAX_ROWS} places: not a daily report`);
+          if (places.size >= MAX_ROWS)
+            throw new Error(`more than ${MAX_ROWS} places: not a daily report`);
           places.set(place, line);
           let total = totals.get(id);
-          if (!total) totals.set(id, (total = { line, rows: 0, day: '', confirmed: 0, dead: null, recovered: null }));
+          if (!total)
+            totals.set(
+              id,
+              (total = { line, rows: 0, day: '', confirmed: 0, dead: null, recovered: null }),
+            );
           total.rows++;
           const fail = (reason: string) => {
             refused.push({ line, reject: reason });
@@ -118,13 +160,21 @@ export const jhuImporter: Importer = {
             fail(`Last_Update is not a time: ${quote(fields[updated]!)}`);
             continue;
           }
-          const figures = [count(fields[confirmed]!, 'Confirmed'), dead >= 0 ? count(fields[dead]!, 'Deaths') : null, recovered >= 0 ? count(fields[recovered]!, 'Recovered') : null];
+          const figures = [
+            count(fields[confirmed]!, 'Confirmed'),
+            dead >= 0 ? count(fields[dead]!, 'Deaths') : null,
+            recovered >= 0 ? count(fields[recovered]!, 'Recovered') : null,
+          ];
           const bad = figures.find((value) => typeof value === 'string');
           if (typeof bad === 'string') {
             fail(bad);
             continue;
           }
-          const [cases, deaths, recoveries] = figures as [number | null, number | null, number | null];
+          const [cases, deaths, recoveries] = figures as [
+            number | null,
+            number | null,
+            number | null,
+          ];
           if (day > total.day) total.day = day;
           // An empty cell adds nothing: the "Unassigned" rows often carry deaths but no cases.
           total.confirmed += cases ?? 0;
@@ -136,12 +186,24 @@ export const jhuImporter: Importer = {
       const out: Incoming<FigureRow>[] = [];
       for (const [id, total] of totals) {
         if (total.refused !== undefined) {
-          if (total.rows > 0) out.push({ line: total.line, rows: total.rows, reject: `total left out: its row on line ${total.refused} was refused` });
+          if (total.rows > 0)
+            out.push({
+              line: total.line,
+              rows: total.rows,
+              reject: `total left out: its row on line ${total.refused} was refused`,
+            });
         } else {
           out.push({
             line: total.line,
             rows: total.rows,
-            row: { country: id, date: total.day, confirmed: total.confirmed, dead: total.dead, serious: null, recovered: total.recovered },
+            row: {
+              country: id,
+              date: total.day,
+              confirmed: total.confirmed,
+              dead: total.dead,
+              serious: null,
+              recovered: total.recovered,
+            },
           });
         }
       }

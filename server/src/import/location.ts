@@ -44,7 +44,8 @@ function limited(maxBytes: number, what: string): Transform {
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
       bytes += chunk.length;
-      if (bytes > maxBytes) done(new Error(`${what} is larger than ${Math.round(maxBytes / 2 ** 20)} MB`));
+      if (bytes > maxBytes)
+        done(new Error(`${what} is larger than ${Math.round(maxBytes / 2 ** 20)} MB`));
       else done(null, chunk);
     },
   });
@@ -54,22 +55,37 @@ function limited(maxBytes: number, what: string): Transform {
  * Fetches an http(s) address within the limits. Redirects are followed (fetch follows only to
  * http(s), at most 20); the error names the address without its secrets.
  */
-export async function download(url: string, limits: DownloadLimits = defaultLimits): Promise<Opened> {
+export async function download(
+  url: string,
+  limits: DownloadLimits = defaultLimits,
+): Promise<Opened> {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     throw new Error('not a web address');
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('only http and https addresses are fetched');
-  const signals = [AbortSignal.timeout(limits.timeoutMs), ...(limits.signal ? [limits.signal] : [])];
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new Error('only http and https addresses are fetched');
+  const signals = [
+    AbortSignal.timeout(limits.timeoutMs),
+    ...(limits.signal ? [limits.signal] : []),
+  ];
   const signal = AbortSignal.any(signals);
   const where = redacted(url);
   let response: Response;
   try {
-    response = await fetch(parsed, { redirect: 'follow', signal, headers: { accept: '*/*', 'user-agent': 'pandemic-info-service' } });
+    response = await fetch(parsed, {
+      redirect: 'follow',
+      signal,
+      headers: { accept: '*/*', 'user-agent': 'pandemic-info-service' },
+    });
   } catch (error) {
-    const reason = signal.aborted ? (limits.signal?.aborted ? 'cancelled' : `no answer within ${limits.timeoutMs / 1000} s`) : ((error as Error & { cause?: Error }).cause?.message ?? (error as Error).message);
+    const reason = signal.aborted
+      ? limits.signal?.aborted
+        ? 'cancelled'
+        : `no answer within ${limits.timeoutMs / 1000} s`
+      : ((error as Error & { cause?: Error }).cause?.message ?? (error as Error).message);
     throw new Error(`${where}: ${reason}`);
   }
   if (!response.ok || !response.body) {
@@ -85,7 +101,15 @@ export async function download(url: string, limits: DownloadLimits = defaultLimi
   }
   const body = Readable.fromWeb(response.body as ReadableStream<Uint8Array>);
   const input = body.pipe(limited(limits.maxBytes, where));
-  body.on('error', (error) => input.destroy(signal.aborted ? new Error(`${where}: ${limits.signal?.aborted ? 'cancelled' : `not complete within ${limits.timeoutMs / 1000} s`}`) : error));
+  body.on('error', (error) =>
+    input.destroy(
+      signal.aborted
+        ? new Error(
+            `${where}: ${limits.signal?.aborted ? 'cancelled' : `not complete within ${limits.timeoutMs / 1000} s`}`,
+          )
+        : error,
+    ),
+  );
   // A reader that gives up early (a header of the wrong format) lets go of the connection too.
   input.on('close', () => body.destroy());
   return { input, size: !packed && Number.isFinite(declared) ? declared : undefined, name: url };

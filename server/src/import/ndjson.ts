@@ -15,7 +15,8 @@ const kinds: readonly ImportKind[] = ['figures', 'news', 'areas'];
  */
 export const ndjsonImporter: Importer = {
   format: 'ndjson',
-  description: 'newline-delimited JSON: a header line {kind, source[, replace]}, then one row per line',
+  description:
+    'newline-delimited JSON: a header line {kind, source[, replace]}, then one row per line',
   async open(input: Readable, options): Promise<ImportJob> {
     const lines = createInterface({ input, crlfDelay: Infinity })[Symbol.asyncIterator]();
     const first = await lines.next();
@@ -26,8 +27,10 @@ export const ndjsonImporter: Importer = {
     } catch {
       throw new Error('line 1 is not a JSON header');
     }
-    if (!kinds.includes(header.kind as ImportKind)) throw new Error(`line 1: kind must be one of ${kinds.join(', ')}`);
-    if (!header.source || typeof header.source !== 'object') throw new Error('line 1: source is missing');
+    if (!kinds.includes(header.kind as ImportKind))
+      throw new Error(`line 1: kind must be one of ${kinds.join(', ')}`);
+    if (!header.source || typeof header.source !== 'object')
+      throw new Error('line 1: source is missing');
     const kind = header.kind as ImportKind;
     const lang = options.lang;
 

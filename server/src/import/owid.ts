@@ -25,10 +25,15 @@ const labels = { en: 'Our World in Data' };
  */
 export const owidImporter: Importer = {
   format: 'owid',
-  description: 'case figures, Our World in Data CSV (iso_code, location, date, total_cases, total_deaths, icu_patients)',
+  description:
+    'case figures, Our World in Data CSV (iso_code, location, date, total_cases, total_deaths, icu_patients)',
   async open(input, options): Promise<ImportJob<'figures'>> {
     const source = sourceFor(options, { id: 'owid', labels });
-    const table = await openCsv(input, 'an Our World in Data file', columns, ['code', 'date', 'confirmed']);
+    const table = await openCsv(input, 'an Our World in Data file', columns, [
+      'code',
+      'date',
+      'confirmed',
+    ]);
     const { code, location, date, confirmed, dead, serious } = table.columns;
     const countryId = countryIdMemo();
 
@@ -37,7 +42,11 @@ export const owidImporter: Importer = {
       if (iso.startsWith('OWID_')) return { line, skip: 'aggregates (OWID_*), not countries' };
       const place = location >= 0 ? fields[location]! : '';
       const id = countryId(iso, place);
-      if (id === undefined) return { line, reject: `unknown country ${quote(iso)}${location >= 0 ? ` (${quote(place)})` : ''}` };
+      if (id === undefined)
+        return {
+          line,
+          reject: `unknown country ${quote(iso)}${location >= 0 ? ` (${quote(place)})` : ''}`,
+        };
       const cases = count(fields[confirmed]!, 'total_cases');
       if (cases === null) return { line, skip: 'days without total_cases' };
       if (typeof cases === 'string') return { line, reject: cases };
@@ -45,7 +54,17 @@ export const owidImporter: Importer = {
       if (typeof deaths === 'string') return { line, reject: deaths };
       const icu = serious >= 0 ? count(fields[serious]!, 'icu_patients') : null;
       if (typeof icu === 'string') return { line, reject: icu };
-      return { line, row: { country: id, date: fields[date]!, confirmed: cases, dead: deaths, serious: icu, recovered: null } };
+      return {
+        line,
+        row: {
+          country: id,
+          date: fields[date]!,
+          confirmed: cases,
+          dead: deaths,
+          serious: icu,
+          recovered: null,
+        },
+      };
     };
 
     return { kind: 'figures', source, rows: importBatches(table, toRow) };

@@ -32,7 +32,12 @@ export class Refresher {
   readonly #abort = new AbortController();
   #stopped = false;
 
-  constructor(store: Store, sources: readonly SourceEntry[], log: FastifyBaseLogger, options: RefreshOptions = {}) {
+  constructor(
+    store: Store,
+    sources: readonly SourceEntry[],
+    log: FastifyBaseLogger,
+    options: RefreshOptions = {},
+  ) {
     this.#store = store;
     this.#sources = sources;
     this.#log = log;
@@ -65,20 +70,43 @@ export class Refresher {
     let opened: Opened | undefined;
     try {
       opened = await download(entry.url, { ...this.#limits, signal: this.#abort.signal });
-      const job = await importers.get(entry.format)!.open(opened.input, { lang: entry.lang, source: entry.source, name: entry.url });
+      const job = await importers
+        .get(entry.format)!
+        .open(opened.input, { lang: entry.lang, source: entry.source, name: entry.url });
       const report = await runJob(this.#store, job);
       this.#log.info(
-        { source: where, format: entry.format, read: report.read, imported: report.imported, rejected: report.rejected, skipped: report.skipped, ms: Date.now() - started },
+        {
+          source: where,
+          format: entry.format,
+          read: report.read,
+          imported: report.imported,
+          rejected: report.rejected,
+          skipped: report.skipped,
+          ms: Date.now() - started,
+        },
         `refresh: ${report.kind} from ${report.source} imported`,
       );
-      if (report.rejected > 0) this.#log.warn({ source: where, reasons: report.reasons.slice(0, 5) }, 'refresh: some records were refused');
+      if (report.rejected > 0)
+        this.#log.warn(
+          { source: where, reasons: report.reasons.slice(0, 5) },
+          'refresh: some records were refused',
+        );
       return report;
     } catch (error) {
       // Messages name the address at most in its redacted form; make sure of it.
-      const message = String((error as Error).message).split(entry.url).join(where);
+      const message = String((error as Error).message)
+        .split(entry.url)
+        .join(where);
       const report = error instanceof ImportFailed ? error.report : undefined;
       this.#log.warn(
-        { source: where, format: entry.format, error: message, ...(report ? { read: report.read, rejected: report.rejected, reasons: report.reasons.slice(0, 5) } : {}) },
+        {
+          source: where,
+          format: entry.format,
+          error: message,
+          ...(report
+            ? { read: report.read, rejected: report.rejected, reasons: report.reasons.slice(0, 5) }
+            : {}),
+        },
         'refresh failed; the data from before stays in service',
       );
       return undefined;

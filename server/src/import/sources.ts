@@ -22,11 +22,14 @@ export function parseSources(text: string, formats: ReadonlySet<string>): Source
   } catch (error) {
     throw new Error(`not JSON: ${(error as Error).message}`);
   }
-  const list = Array.isArray(document) ? document : (document as { sources?: unknown } | null)?.sources;
+  const list = Array.isArray(document)
+    ? document
+    : (document as { sources?: unknown } | null)?.sources;
   if (!Array.isArray(list)) throw new Error('expected a list of sources, or {"sources": [...]}');
   return list.map((entry: unknown, index) => {
     const where = `source ${index + 1}`;
-    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) throw new Error(`${where} is not an object`);
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry))
+      throw new Error(`${where} is not an object`);
     const e = entry as Record<string, unknown>;
     const unknown = Object.keys(e).filter((key) => !KEYS.has(key));
     if (unknown.length > 0) throw new Error(`${where}: unknown ${unknown.join(', ')}`);
@@ -39,14 +42,25 @@ export function parseSources(text: string, formats: ReadonlySet<string>): Source
     } catch {
       throw new Error(`${where}: url is not a web address`);
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${where}: url must be http or https`);
-    if (url.username || url.password) throw new Error(`${where}: url must not carry a user name or password`);
-    if (e.lang !== undefined && (typeof e.lang !== 'string' || !/^[a-z]{2}$/.test(e.lang))) throw new Error(`${where}: lang must be two lower-case letters`);
-    if (e.source !== undefined && (typeof e.source !== 'string' || !/^[a-z0-9][a-z0-9._:-]{0,63}$/.test(e.source))) {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new Error(`${where}: url must be http or https`);
+    if (url.username || url.password)
+      throw new Error(`${where}: url must not carry a user name or password`);
+    if (e.lang !== undefined && (typeof e.lang !== 'string' || !/^[a-z]{2}$/.test(e.lang)))
+      throw new Error(`${where}: lang must be two lower-case letters`);
+    if (
+      e.source !== undefined &&
+      (typeof e.source !== 'string' || !/^[a-z0-9][a-z0-9._:-]{0,63}$/.test(e.source))
+    ) {
       throw new Error(`${where}: source must be 1 to 64 of a-z, 0-9 and . _ : -`);
     }
     const interval = e.intervalMinutes;
-    if (typeof interval !== 'number' || !Number.isInteger(interval) || interval < 1 || interval > 10_080) {
+    if (
+      typeof interval !== 'number' ||
+      !Number.isInteger(interval) ||
+      interval < 1 ||
+      interval > 10_080
+    ) {
       throw new Error(`${where}: intervalMinutes must be a whole number from 1 to 10080 (a week)`);
     }
     return {

@@ -30,7 +30,8 @@ const labels = {
  */
 export const whoImporter: Importer = {
   format: 'who',
-  description: 'case figures, WHO global data CSV (Date_reported, Country_code, Cumulative_cases, Cumulative_deaths)',
+  description:
+    'case figures, WHO global data CSV (Date_reported, Country_code, Cumulative_cases, Cumulative_deaths)',
   async open(input, options): Promise<ImportJob<'figures'>> {
     const source = sourceFor(options, { id: 'who', labels });
     const table = await openCsv(input, 'a WHO data file', columns, ['date', 'code', 'confirmed']);
@@ -40,15 +41,30 @@ export const whoImporter: Importer = {
     const toRow = (fields: string[], line: number): Incoming<FigureRow> => {
       const country = name >= 0 ? fields[name]! : '';
       const id = countryId(fields[code]!, country);
-      if (id === undefined) return { line, reject: `unknown country ${quote(fields[code]!)}${name >= 0 ? ` (${quote(country)})` : ''}` };
+      if (id === undefined)
+        return {
+          line,
+          reject: `unknown country ${quote(fields[code]!)}${name >= 0 ? ` (${quote(country)})` : ''}`,
+        };
       const day = dayOfStamp(fields[date]!);
-      if (day === undefined) return { line, reject: `Date_reported is not a date: ${quote(fields[date]!)}` };
+      if (day === undefined)
+        return { line, reject: `Date_reported is not a date: ${quote(fields[date]!)}` };
       const cases = count(fields[confirmed]!, 'Cumulative_cases');
       if (cases === null) return { line, skip: 'days without Cumulative_cases' };
       if (typeof cases === 'string') return { line, reject: cases };
       const deaths = dead >= 0 ? count(fields[dead]!, 'Cumulative_deaths') : null;
       if (typeof deaths === 'string') return { line, reject: deaths };
-      return { line, row: { country: id, date: day, confirmed: cases, dead: deaths, serious: null, recovered: null } };
+      return {
+        line,
+        row: {
+          country: id,
+          date: day,
+          confirmed: cases,
+          dead: deaths,
+          serious: null,
+          recovered: null,
+        },
+      };
     };
 
     return { kind: 'figures', source, rows: importBatches(table, toRow) };

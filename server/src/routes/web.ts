@@ -32,7 +32,9 @@ export default async function web(app: FastifyInstance, options: WebOptions) {
       },
     });
   } else {
-    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(notBuiltPage));
+    app.get('/', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(notBuiltPage),
+    );
   }
   await app.register(fastifyStatic, {
     root: options.mediaDir,
@@ -40,7 +42,8 @@ export default async function web(app: FastifyInstance, options: WebOptions) {
     index: false,
     decorateReply: false,
     // Our SVGs carry no script, and this keeps it so should one ever be opened on its own.
-    setHeaders: (reply) => reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'"),
+    setHeaders: (reply) =>
+      reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'"),
   });
 
   app.setNotFoundHandler(async (request, reply) => {

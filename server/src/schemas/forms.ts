@@ -7,7 +7,8 @@
 const DECIMAL = /^-?(?:\d{1,20}(?:\.\d{0,30})?|\.\d{1,30})(?:[eE][-+]?\d{1,3})?$/;
 
 function decimalWithin(min: number, max: number) {
-  return (text: string) => text.length <= 40 && DECIMAL.test(text) && Number(text) >= min && Number(text) <= max;
+  return (text: string) =>
+    text.length <= 40 && DECIMAL.test(text) && Number(text) >= min && Number(text) <= max;
 }
 
 function wholeWithin(min: number, max: number) {

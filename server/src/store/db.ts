@@ -79,15 +79,21 @@ export function openDatabase(path: string): DatabaseSync {
 }
 
 function migrate(db: DatabaseSync): void {
-  const { user_version: current } = db.prepare('PRAGMA user_version').get() as { user_version: number };
+  const { user_version: current } = db.prepare('PRAGMA user_version').get() as {
+    user_version: number;
+  };
   if (current > migrations.length) {
-    throw new Error(`the database has schema version ${current}, newer than this service (${migrations.length})`);
+    throw new Error(
+      `the database has schema version ${current}, newer than this service (${migrations.length})`,
+    );
   }
   for (let version = current; version < migrations.length; version++) {
     db.exec('BEGIN IMMEDIATE');
     try {
       // Another process may have taken this step while we waited for the lock.
-      const { user_version: now } = db.prepare('PRAGMA user_version').get() as { user_version: number };
+      const { user_version: now } = db.prepare('PRAGMA user_version').get() as {
+        user_version: number;
+      };
       if (now > version) {
         db.exec('COMMIT');
         continue;

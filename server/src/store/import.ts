@@ -77,9 +77,11 @@ interface KindPlan {
 
 const plans: Record<ImportKind, KindPlan> = {
   figures: {
-    columns: 'country INTEGER, day TEXT, confirmed INTEGER, dead INTEGER, serious INTEGER, recovered INTEGER',
+    columns:
+      'country INTEGER, day TEXT, confirmed INTEGER, dead INTEGER, serious INTEGER, recovered INTEGER',
     key: 'country, day',
-    check: ((row: RowKinds['figures'], _now: Date, today: string) => checkFigure(row, today)) as KindPlan['check'],
+    check: ((row: RowKinds['figures'], _now: Date, today: string) =>
+      checkFigure(row, today)) as KindPlan['check'],
     target: 'figures (country, day, confirmed, dead, serious, recovered, source)',
     // A refresh brings the whole history again, mostly unchanged: rows that are the same stay
     // unwritten, which spares the write-ahead log most of a big file.
@@ -90,7 +92,8 @@ const plans: Record<ImportKind, KindPlan> = {
                OR figures.source IS NOT excluded.source`,
   },
   news: {
-    columns: 'story TEXT, lang TEXT, url TEXT, image TEXT, provider TEXT, title TEXT, published TEXT',
+    columns:
+      'story TEXT, lang TEXT, url TEXT, image TEXT, provider TEXT, title TEXT, published TEXT',
     key: 'story, lang',
     check: checkNews as KindPlan['check'],
     target: 'news (story, lang, url, image, provider, title, published, source)',
@@ -98,7 +101,8 @@ const plans: Record<ImportKind, KindPlan> = {
             provider = excluded.provider, title = excluded.title, published = excluded.published`,
   },
   areas: {
-    columns: 'id TEXT, lang TEXT, name TEXT, description TEXT, value INTEGER, marker INTEGER, latitude REAL, longitude REAL',
+    columns:
+      'id TEXT, lang TEXT, name TEXT, description TEXT, value INTEGER, marker INTEGER, latitude REAL, longitude REAL',
     key: 'id, lang',
     check: ((row: RowKinds['areas']) => checkArea(row)) as KindPlan['check'],
     target: 'areas (id, lang, name, description, value, marker, latitude, longitude, source)',
@@ -126,7 +130,16 @@ export function importRows<K extends ImportKind>(
   const replace = request.replace ?? kind !== 'figures';
   const now = request.now ?? new Date();
   const today = dayOf(now);
-  const report: ImportReport = { source: source.id, kind, read: 0, imported: 0, rejected: 0, reasons: [], skipped: 0, skips: [] };
+  const report: ImportReport = {
+    source: source.id,
+    kind,
+    read: 0,
+    imported: 0,
+    rejected: 0,
+    reasons: [],
+    skipped: 0,
+    skips: [],
+  };
 
   if (!SOURCE_ID.test(source.id)) return Promise.reject(new ImportFailed('bad source id', report));
   if (typeof source.labels?.en !== 'string' || source.labels.en.trim() === '') {
@@ -143,8 +156,12 @@ export function importRows<K extends ImportKind>(
     const tuple = `(${Array(width).fill('?').join(', ')})`;
     const insertOne: StatementSync = db.prepare(`INSERT OR IGNORE INTO ${stage} VALUES ${tuple}`);
     // Rows go in fifty to a statement: the per-call cost, not SQLite, bounds the import rate.
-    const insertMany: StatementSync = db.prepare(`INSERT OR IGNORE INTO ${stage} VALUES ${Array(CHUNK).fill(tuple).join(', ')}`);
-    const lineOf: StatementSync = db.prepare(`SELECT line FROM ${stage} WHERE ${names[0]} = ? AND ${names[1]} = ?`);
+    const insertMany: StatementSync = db.prepare(
+      `INSERT OR IGNORE INTO ${stage} VALUES ${Array(CHUNK).fill(tuple).join(', ')}`,
+    );
+    const lineOf: StatementSync = db.prepare(
+      `SELECT line FROM ${stage} WHERE ${names[0]} = ? AND ${names[1]} = ?`,
+    );
     const refuse = (line: number, reason: string, rows = 1) => {
       report.rejected += rows;
       if (report.reasons.length < REASONS_KEPT) report.reasons.push({ line, reason });
@@ -179,8 +196,10 @@ export function importRows<K extends ImportKind>(
       try {
         const rows = pending.length / width;
         let row = 0;
-        for (; row + CHUNK <= rows; row += CHUNK) stageRows(pending.slice(row * width, (row + CHUNK) * width), CHUNK, insertMany);
-        for (; row < rows; row++) stageRows(pending.slice(row * width, (row + 1) * width), 1, insertOne);
+        for (; row + CHUNK <= rows; row += CHUNK)
+          stageRows(pending.slice(row * width, (row + CHUNK) * width), CHUNK, insertMany);
+        for (; row < rows; row++)
+          stageRows(pending.slice(row * width, (row + 1) * width), 1, insertOne);
         db.exec('COMMIT');
       } catch (error) {
         db.exec('ROLLBACK');
@@ -214,18 +233,26 @@ export function importRows<K extends ImportKind>(
         };
         for await (const item of rows) {
           // A batch costs one step of the loop: a CSV of millions of rows comes a chunk at a time.
-          if (Array.isArray(item)) for (const one of item as readonly Incoming<RowKinds[K]>[]) take(one);
+          if (Array.isArray(item))
+            for (const one of item as readonly Incoming<RowKinds[K]>[]) take(one);
           else take(item as Incoming<RowKinds[K]>);
         }
         flush();
       } catch (error) {
-        throw new ImportFailed(`reading the source failed: ${(error as Error).message}`, report, error);
+        throw new ImportFailed(
+          `reading the source failed: ${(error as Error).message}`,
+          report,
+          error,
+        );
       } finally {
         report.skips = [...skips].map(([reason, count]) => ({ reason, count }));
       }
       report.reasons.sort((a, b) => a.line - b.line);
       if (report.imported === 0) {
-        throw new ImportFailed(report.read === 0 ? 'the source holds no records' : 'no record could be used', report);
+        throw new ImportFailed(
+          report.read === 0 ? 'the source holds no records' : 'no record could be used',
+          report,
+        );
       }
 
       db.exec('BEGIN IMMEDIATE');
@@ -235,16 +262,25 @@ export function importRows<K extends ImportKind>(
            ON CONFLICT (id) DO UPDATE SET imported_at = excluded.imported_at`,
         ).run(source.id, new Date().toISOString());
         db.prepare('DELETE FROM source_labels WHERE source = ?').run(source.id);
-        const label = db.prepare('INSERT INTO source_labels (source, lang, label) VALUES (?, ?, ?)');
+        const label = db.prepare(
+          'INSERT INTO source_labels (source, lang, label) VALUES (?, ?, ?)',
+        );
         for (const [lang, text] of Object.entries(source.labels)) {
-          if (/^[a-z]{2}$/.test(lang) && typeof text === 'string' && text.trim() !== '') label.run(source.id, lang, text.trim());
+          if (/^[a-z]{2}$/.test(lang) && typeof text === 'string' && text.trim() !== '')
+            label.run(source.id, lang, text.trim());
         }
-        if (replace && kind === 'figures') db.prepare('DELETE FROM figures WHERE source = ?').run(source.id);
+        if (replace && kind === 'figures')
+          db.prepare('DELETE FROM figures WHERE source = ?').run(source.id);
         // A feed or an area list speaks for its own languages: importing the German one leaves
         // the English rows of the same source standing.
-        else if (replace) db.prepare(`DELETE FROM ${kind} WHERE source = ? AND lang IN (SELECT DISTINCT lang FROM ${stage})`).run(source.id);
+        else if (replace)
+          db.prepare(
+            `DELETE FROM ${kind} WHERE source = ? AND lang IN (SELECT DISTINCT lang FROM ${stage})`,
+          ).run(source.id);
         // "WHERE true" lets SQLite tell the upsert clause from a join constraint.
-        db.prepare(`INSERT INTO ${plan.target} SELECT ${names.join(', ')}, ? FROM ${stage} WHERE true ${plan.merge}`).run(source.id);
+        db.prepare(
+          `INSERT INTO ${plan.target} SELECT ${names.join(', ')}, ? FROM ${stage} WHERE true ${plan.merge}`,
+        ).run(source.id);
         db.exec('COMMIT');
       } catch (error) {
         db.exec('ROLLBACK');

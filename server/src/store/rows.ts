@@ -50,7 +50,8 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 function count(value: unknown, name: string, optional: boolean): number | null | string {
   if (value === undefined || value === null) return optional ? null : `${name} is missing`;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) return `${name} is not a whole number`;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value))
+    return `${name} is not a whole number`;
   if (value < 0) return `${name} is negative`;
   return value;
 }
@@ -73,10 +74,12 @@ function text(value: unknown, name: string, min: number, max: number): string | 
 }
 
 function webAddress(value: unknown, name: string): string | Refused {
-  if (typeof value !== 'string' || value.length > 2048) return new Refused(`${name} is not a web address`);
+  if (typeof value !== 'string' || value.length > 2048)
+    return new Refused(`${name} is not a web address`);
   try {
     const url = new URL(value);
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') return new Refused(`${name} is not an http(s) address`);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:')
+      return new Refused(`${name} is not an http(s) address`);
     return url.href;
   } catch {
     return new Refused(`${name} is not a web address`);
@@ -120,9 +123,13 @@ export function dayOf(date: Date): string {
  * Stored columns of a figure row, or the reason it is refused. Runs once per row of files with
  * millions of them, hence plain string and number checks rather than Date parsing.
  */
-export function checkFigure(row: FigureRow, today: string): Checked<[number, string, number, number | null, number | null, number | null]> {
+export function checkFigure(
+  row: FigureRow,
+  today: string,
+): Checked<[number, string, number, number | null, number | null, number | null]> {
   if (!Number.isInteger(row.country) || !isCountryId(row.country)) return 'unknown country';
-  if (typeof row.date !== 'string' || !isRealDay(row.date)) return 'date is not a real day as YYYY-MM-DD';
+  if (typeof row.date !== 'string' || !isRealDay(row.date))
+    return 'date is not a real day as YYYY-MM-DD';
   if (row.date > today) return 'date is in the future';
   const confirmed = count(row.confirmed, 'confirmed', false);
   if (typeof confirmed === 'string') return confirmed;
@@ -137,10 +144,14 @@ export function checkFigure(row: FigureRow, today: string): Checked<[number, str
 
 const MEDIA_PATH = /^\/media\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.(svg|png|jpg|webp)$/;
 
-export function checkNews(row: NewsRow, now: Date): Checked<[string, string, string, string, string, string, string]> {
+export function checkNews(
+  row: NewsRow,
+  now: Date,
+): Checked<[string, string, string, string, string, string, string]> {
   const story = text(row.story, 'story', 1, 512);
   if (story instanceof Refused) return story.reason;
-  if (typeof row.lang !== 'string' || !LANG.test(row.lang)) return 'lang is not two lower-case letters';
+  if (typeof row.lang !== 'string' || !LANG.test(row.lang))
+    return 'lang is not two lower-case letters';
   const url = webAddress(row.url, 'url');
   if (url instanceof Refused) return url.reason;
   let image: string | Refused = '';
@@ -159,10 +170,13 @@ export function checkNews(row: NewsRow, now: Date): Checked<[string, string, str
   return [story, row.lang, url, image, provider, title, published.toISOString()];
 }
 
-export function checkArea(row: AreaRow): Checked<[string, string, string, string, number, number | null, number, number]> {
+export function checkArea(
+  row: AreaRow,
+): Checked<[string, string, string, string, number, number | null, number, number]> {
   const id = text(row.id, 'id', 1, 100);
   if (id instanceof Refused) return id.reason;
-  if (typeof row.lang !== 'string' || !LANG.test(row.lang)) return 'lang is not two lower-case letters';
+  if (typeof row.lang !== 'string' || !LANG.test(row.lang))
+    return 'lang is not two lower-case letters';
   const name = text(row.name, 'name', 1, 200);
   if (name instanceof Refused) return name.reason;
   const desc = text(row.desc ?? '', 'desc', 0, 1000);
@@ -171,11 +185,14 @@ export function checkArea(row: AreaRow): Checked<[string, string, string, string
   if (typeof value === 'string') return value;
   let marker: number | null = null;
   if (row.marker !== undefined && row.marker !== null) {
-    if (!Number.isInteger(row.marker) || row.marker < 1 || row.marker > 1000) return 'marker is not a whole number from 1 to 1000';
+    if (!Number.isInteger(row.marker) || row.marker < 1 || row.marker > 1000)
+      return 'marker is not a whole number from 1 to 1000';
     marker = row.marker;
   }
   const { latitude, longitude } = row;
-  if (typeof latitude !== 'number' || !(latitude >= -90 && latitude <= 90)) return 'latitude is not from -90 to 90';
-  if (typeof longitude !== 'number' || !(longitude >= -180 && longitude <= 180)) return 'longitude is not from -180 to 180';
+  if (typeof latitude !== 'number' || !(latitude >= -90 && latitude <= 90))
+    return 'latitude is not from -90 to 90';
+  if (typeof longitude !== 'number' || !(longitude >= -180 && longitude <= 180))
+    return 'longitude is not from -180 to 180';
   return [id, row.lang, name, desc, value as number, marker, latitude, longitude];
 }

@@ -133,7 +133,11 @@ export class Store {
   /** Label of each source by language. */
   sourceLabels(): Map<string, Map<string, string>> {
     const labels = new Map<string, Map<string, string>>();
-    for (const row of this.#labels.all() as unknown as { source: string; lang: string; label: string }[]) {
+    for (const row of this.#labels.all() as unknown as {
+      source: string;
+      lang: string;
+      label: string;
+    }[]) {
       let byLang = labels.get(row.source);
       if (!byLang) labels.set(row.source, (byLang = new Map()));
       byLang.set(row.lang, row.label);

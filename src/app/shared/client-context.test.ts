@@ -1,6 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
-import { FakePreferences, createFakePlatform, provideFakePlatform } from '../../testing/fake-platform';
+import {
+  FakePreferences,
+  createFakePlatform,
+  provideFakePlatform,
+} from '../../testing/fake-platform';
 import { provideTestTranslations } from '../../testing/translations';
 import { ClientContextBuilder } from './client-context';
 import { StoredValue } from './platform/preferences-port';
@@ -9,7 +13,9 @@ function build(stored: Record<string, StoredValue>, platformName = 'web', curren
   const preferences = new FakePreferences(stored);
   const fakes = createFakePlatform({ preferences });
   fakes.device.info = { platformName, uuid: 'abc' };
-  TestBed.configureTestingModule({ providers: [provideFakePlatform(fakes), provideTestTranslations()] });
+  TestBed.configureTestingModule({
+    providers: [provideFakePlatform(fakes), provideTestTranslations()],
+  });
   if (currentLang) TestBed.inject(TranslateService).use(currentLang);
   return { builder: TestBed.inject(ClientContextBuilder), preferences };
 }

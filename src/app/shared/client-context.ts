@@ -13,7 +13,12 @@ export interface ClientContext {
 }
 
 export function defaultContext(): ClientContext {
-  return { actualLang: 'en', deviceUUID: '', devicePlatform: 1, geo: { latitude: 0, longitude: 0 } };
+  return {
+    actualLang: 'en',
+    deviceUUID: '',
+    devicePlatform: 1,
+    geo: { latitude: 0, longitude: 0 },
+  };
 }
 
 /** Only the exact name "Android" gives platform code 0. */
@@ -41,8 +46,7 @@ export class ClientContextBuilder {
     const current = this.translate.getCurrentLang();
     if (current) context.actualLang = current;
     const position =
-      options.position ??
-      ((_key, read) => (isPresent(read.value) ? (read.value as number) : 0));
+      options.position ?? ((_key, read) => (isPresent(read.value) ? (read.value as number) : 0));
 
     const device = this.device.details().then(
       (details) => {

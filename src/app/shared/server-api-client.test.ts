@@ -11,7 +11,11 @@ import { APP_SETTINGS, AppSettings } from './settings';
 
 function setup(settings: AppSettings = TEST_SETTINGS) {
   TestBed.configureTestingModule({
-    providers: [provideHttpClient(), provideHttpClientTesting(), { provide: APP_SETTINGS, useValue: settings }],
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: APP_SETTINGS, useValue: settings },
+    ],
   });
   return { client: TestBed.inject(ServerApiClient), http: TestBed.inject(HttpTestingController) };
 }
@@ -26,7 +30,15 @@ const context: ClientContext = {
 describe('ServerApiClient', () => {
   it('posts the six common fields in order, then the endpoint fields, to base/endpoint', () => {
     const { client, http } = setup();
-    client.post('getData', context, [['type', 'all'], ['country', 'global']], () => undefined);
+    client.post(
+      'getData',
+      context,
+      [
+        ['type', 'all'],
+        ['country', 'global'],
+      ],
+      () => undefined,
+    );
     const request = http.expectOne(endpointUrl('getData'));
     expect(request.request.method).toBe('POST');
     expect(request.request.url).toBe('https://api.test/v1/getData');
@@ -54,8 +66,22 @@ describe('ServerApiClient', () => {
     ]);
   });
 
-  type Case = [label: string, endpoint: Endpoint, body: string | { status: number; body: string }, delivered: boolean];
-  const record = { confirmed: 1, dead: 0, serious: 0, recovered: 0, infected: { selected: 1, all: 2 }, statistics: { value: 0, buffer: 0, text: '' }, date: '', source: '' };
+  type Case = [
+    label: string,
+    endpoint: Endpoint,
+    body: string | { status: number; body: string },
+    delivered: boolean,
+  ];
+  const record = {
+    confirmed: 1,
+    dead: 0,
+    serious: 0,
+    recovered: 0,
+    infected: { selected: 1, all: 2 },
+    statistics: { value: 0, buffer: 0, text: '' },
+    date: '',
+    source: '',
+  };
   const cases: Case[] = [
     ['ok true', 'getData', JSON.stringify({ ok: true, data: record }), true],
     ['ok as the number 1', 'getData', JSON.stringify({ ok: 1, data: record }), true],
@@ -63,17 +89,37 @@ describe('ServerApiClient', () => {
     ['ok as the text "true"', 'getData', JSON.stringify({ ok: 'true', data: record }), false],
     ['ok false', 'getData', JSON.stringify({ ok: false, data: record }), false],
     ['no ok', 'getData', JSON.stringify({ data: record }), false],
-    ['status 500 with a success body', 'getData', { status: 500, body: JSON.stringify({ ok: true, data: record }) }, false],
+    [
+      'status 500 with a success body',
+      'getData',
+      { status: 500, body: JSON.stringify({ ok: true, data: record }) },
+      false,
+    ],
     ['a body that is not JSON', 'getData', '<html>oops</html>', false],
     ['a JSON array', 'getData', '[1,2]', false],
     ['JSON null', 'getData', 'null', false],
-    ['a record without infected', 'getData', JSON.stringify({ ok: true, data: { ...record, infected: null } }), false],
-    ['an object where a list belongs', 'countryAll', JSON.stringify({ ok: true, data: { id: 1 } }), false],
+    [
+      'a record without infected',
+      'getData',
+      JSON.stringify({ ok: true, data: { ...record, infected: null } }),
+      false,
+    ],
+    [
+      'an object where a list belongs',
+      'countryAll',
+      JSON.stringify({ ok: true, data: { id: 1 } }),
+      false,
+    ],
     ['a list holding a null', 'news', JSON.stringify({ ok: true, data: [null] }), false],
     ['a missing data', 'maps', JSON.stringify({ ok: true }), false],
     ['an empty list', 'maps', JSON.stringify({ ok: true, data: [] }), true],
     ['a location without id', 'location', JSON.stringify({ ok: true, data: { name: 'X' } }), false],
-    ['a location with a numeric id', 'location', JSON.stringify({ ok: true, data: { id: 203, name: 'Czechia' } }), true],
+    [
+      'a location with a numeric id',
+      'location',
+      JSON.stringify({ ok: true, data: { id: 203, name: 'Czechia' } }),
+      true,
+    ],
   ];
 
   it.each(cases)('%s: completion called = %s', (_label, endpoint, reply, delivered) => {
@@ -101,7 +147,9 @@ describe('ServerApiClient', () => {
   it('drops the completion of a screen that is gone, without cancelling the request', () => {
     const { client, http } = setup();
     let destroy!: () => void;
-    const owner = { onDestroy: (callback: () => void) => ((destroy = callback), () => undefined) } as unknown as DestroyRef;
+    const owner = {
+      onDestroy: (callback: () => void) => ((destroy = callback), () => undefined),
+    } as unknown as DestroyRef;
     const completion = vi.fn();
     client.post('country', context, [], completion, owner);
     destroy();

@@ -84,7 +84,10 @@ export class ServerApiClient {
   }
 }
 
-function acceptedPayload<E extends Endpoint>(endpoint: E, body: string): EndpointPayloads[E] | undefined {
+function acceptedPayload<E extends Endpoint>(
+  endpoint: E,
+  body: string,
+): EndpointPayloads[E] | undefined {
   let answer: unknown;
   try {
     answer = JSON.parse(body);
@@ -94,5 +97,7 @@ function acceptedPayload<E extends Endpoint>(endpoint: E, body: string): Endpoin
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return undefined;
   const envelope = answer as { ok?: unknown; data?: unknown };
   if (!okPasses(envelope.ok)) return undefined;
-  return hasPayloadForm(endpoint, envelope.data) ? (envelope.data as EndpointPayloads[E]) : undefined;
+  return hasPayloadForm(endpoint, envelope.data)
+    ? (envelope.data as EndpointPayloads[E])
+    : undefined;
 }

@@ -14,11 +14,41 @@ export interface FigureCard {
 
 /** In reading order: confirmed alone, dead beside serious, recovered beside infected countries. */
 export const FIGURE_CARDS: readonly FigureCard[] = [
-  { kind: 'confirmed', size: '12', title: 'STATISTICS.DATA.CONFIRMED', icon: 'checkmark-outline', colour: '#43e272' },
-  { kind: 'dead', size: '6', title: 'STATISTICS.DATA.DEAD', icon: 'skull-outline', colour: '#ff1f1f' },
-  { kind: 'serious', size: '6', title: 'STATISTICS.DATA.SERIOUS', icon: 'medkit', colour: '#ffbd24' },
-  { kind: 'recovered', size: '6', title: 'STATISTICS.DATA.RECOVERED', icon: 'fitness-outline', colour: '#70a9ff' },
-  { kind: 'infected', size: '6', title: 'STATISTICS.DATA.INFECTED', icon: 'earth-outline', colour: '#da5bd6' },
+  {
+    kind: 'confirmed',
+    size: '12',
+    title: 'STATISTICS.DATA.CONFIRMED',
+    icon: 'checkmark-outline',
+    colour: '#43e272',
+  },
+  {
+    kind: 'dead',
+    size: '6',
+    title: 'STATISTICS.DATA.DEAD',
+    icon: 'skull-outline',
+    colour: '#ff1f1f',
+  },
+  {
+    kind: 'serious',
+    size: '6',
+    title: 'STATISTICS.DATA.SERIOUS',
+    icon: 'medkit',
+    colour: '#ffbd24',
+  },
+  {
+    kind: 'recovered',
+    size: '6',
+    title: 'STATISTICS.DATA.RECOVERED',
+    icon: 'fitness-outline',
+    colour: '#70a9ff',
+  },
+  {
+    kind: 'infected',
+    size: '6',
+    title: 'STATISTICS.DATA.INFECTED',
+    icon: 'earth-outline',
+    colour: '#da5bd6',
+  },
 ];
 
 /** What the cards show before the first answer: every leaf the empty text. */
@@ -43,7 +73,11 @@ const NUMBER_TEXT = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
  */
 export function fraction(value: Figure | unknown, otherwise: number): number {
   const number =
-    typeof value === 'number' ? value : typeof value === 'string' && NUMBER_TEXT.test(value) ? Number(value) : NaN;
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && NUMBER_TEXT.test(value)
+        ? Number(value)
+        : NaN;
   if (!Number.isFinite(number)) return otherwise;
   return Math.min(1, Math.max(0, number));
 }

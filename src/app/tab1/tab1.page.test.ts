@@ -1,11 +1,21 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService } from '@ngx-translate/core';
 import { answer, formFields, formValue, pending } from '../../testing/api-testing';
-import { FakePlatform, FakePlatformReady, FakePreferences, createFakePlatform, provideFakePlatform } from '../../testing/fake-platform';
+import {
+  FakePlatform,
+  FakePlatformReady,
+  FakePreferences,
+  createFakePlatform,
+  provideFakePlatform,
+} from '../../testing/fake-platform';
 import { TEST_SETTINGS } from '../../testing/test-settings';
 import { provideTestTranslations } from '../../testing/translations';
 import { CountriesPage } from '../modals/countries/countries.page';
@@ -58,7 +68,12 @@ interface Options {
 
 /** The page created and rendered; time then runs on fake timers, counted from platform ready. */
 async function createPage({ stored = {}, failingReads = [], platform }: Options = {}) {
-  const fakes = platform ?? createFakePlatform({ preferences: new FakePreferences(stored), ready: new FakePlatformReady(true) });
+  const fakes =
+    platform ??
+    createFakePlatform({
+      preferences: new FakePreferences(stored),
+      ready: new FakePlatformReady(true),
+    });
   failingReads.forEach((key) => fakes.preferences.failingReads.add(key));
   const modals = new FakeModals();
   TestBed.configureTestingModule({
@@ -83,7 +98,16 @@ async function createPage({ stored = {}, failingReads = [], platform }: Options 
     await vi.advanceTimersByTimeAsync(ms);
     fixture.detectChanges();
   };
-  return { page: fixture.componentInstance, fixture, root: fixture.nativeElement as HTMLElement, platform: fakes, http, modals, translate, tick };
+  return {
+    page: fixture.componentInstance,
+    fixture,
+    root: fixture.nativeElement as HTMLElement,
+    platform: fakes,
+    http,
+    modals,
+    translate,
+    tick,
+  };
 }
 
 type Page = Awaited<ReturnType<typeof createPage>>;
@@ -105,24 +129,33 @@ function one(http: HttpTestingController, endpoint: string): TestRequest {
 const getDataFields = (request: TestRequest) => formFields(request).slice(6);
 
 async function pickSegment({ root, tick }: Page, value: 'all' | 'my') {
-  root.querySelector('ion-segment')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+  root
+    .querySelector('ion-segment')!
+    .dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
   await tick();
 }
 
 async function chooseCountry({ root, tick }: Page, value: string) {
-  root.querySelector('ion-select')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+  root
+    .querySelector('ion-select')!
+    .dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
   await tick();
 }
 
-const text = (element: Element | null | undefined) => (element?.textContent ?? '').replace(/\s+/g, ' ').trim();
+const text = (element: Element | null | undefined) =>
+  (element?.textContent ?? '').replace(/\s+/g, ' ').trim();
 
 function cards(root: HTMLElement) {
   return [...root.querySelectorAll('ion-col')].map((col) => ({
     size: col.getAttribute('size') ?? (col as HTMLIonColElement).size,
-    kind: ['confirmed', 'dead', 'serious', 'recovered', 'infected'].find((kind) => col.querySelector(`.figure-card.${kind}`)),
+    kind: ['confirmed', 'dead', 'serious', 'recovered', 'infected'].find((kind) =>
+      col.querySelector(`.figure-card.${kind}`),
+    ),
     title: text(col.querySelector('.card-title')),
     icon: col.querySelector('ion-icon')?.getAttribute('name'),
-    colour: (col.querySelector('.figure-card') as HTMLElement).style.getPropertyValue('--kind-colour'),
+    colour: (col.querySelector('.figure-card') as HTMLElement).style.getPropertyValue(
+      '--kind-colour',
+    ),
     figure: text(col.querySelector('.figure')),
   }));
 }
@@ -137,13 +170,18 @@ async function selectorShows({ root, tick }: Page) {
   await tick();
   const select = root.querySelector('ion-select') as HTMLIonSelectElement;
   const chosen = select.selectedText;
-  return chosen ? { text: chosen, placeholder: false } : { text: select.placeholder ?? '', placeholder: true };
+  return chosen
+    ? { text: chosen, placeholder: false }
+    : { text: select.placeholder ?? '', placeholder: true };
 }
 
 const ownButton = (root: HTMLElement) => root.querySelector('ion-button.own-country');
 
 /** The own-country button's name and, after it, the smaller "change" text. */
-const ownButtonTexts = (root: HTMLElement) => [text(ownButton(root)?.querySelector('.own-name')), text(ownButton(root)?.querySelector('.change'))];
+const ownButtonTexts = (root: HTMLElement) => [
+  text(ownButton(root)?.querySelector('.own-name')),
+  text(ownButton(root)?.querySelector('.change')),
+];
 
 afterEach(() => vi.useRealTimers());
 
@@ -152,18 +190,59 @@ describe('Tab1Page start', () => {
     const page = await createPage();
     await page.tick();
     expect(cards(page.root)).toEqual([
-      { size: '12', kind: 'confirmed', title: 'Total Confirmed Cases', icon: 'checkmark-outline', colour: '#43e272', figure: '' },
-      { size: '6', kind: 'dead', title: 'Total Deceased', icon: 'skull-outline', colour: '#ff1f1f', figure: '' },
-      { size: '6', kind: 'serious', title: 'Total Serious', icon: 'medkit', colour: '#ffbd24', figure: '' },
-      { size: '6', kind: 'recovered', title: 'Total Recovered', icon: 'fitness-outline', colour: '#70a9ff', figure: '' },
-      { size: '6', kind: 'infected', title: 'Total Countries Infected', icon: 'earth-outline', colour: '#da5bd6', figure: '/' },
+      {
+        size: '12',
+        kind: 'confirmed',
+        title: 'Total Confirmed Cases',
+        icon: 'checkmark-outline',
+        colour: '#43e272',
+        figure: '',
+      },
+      {
+        size: '6',
+        kind: 'dead',
+        title: 'Total Deceased',
+        icon: 'skull-outline',
+        colour: '#ff1f1f',
+        figure: '',
+      },
+      {
+        size: '6',
+        kind: 'serious',
+        title: 'Total Serious',
+        icon: 'medkit',
+        colour: '#ffbd24',
+        figure: '',
+      },
+      {
+        size: '6',
+        kind: 'recovered',
+        title: 'Total Recovered',
+        icon: 'fitness-outline',
+        colour: '#70a9ff',
+        figure: '',
+      },
+      {
+        size: '6',
+        kind: 'infected',
+        title: 'Total Countries Infected',
+        icon: 'earth-outline',
+        colour: '#da5bd6',
+        figure: '/',
+      },
     ]);
     expect(text(page.root.querySelector('.update-line'))).toBe('Last update');
     expect(text(page.root.querySelector('.source-line'))).toBe('Source');
-    expect([text(page.root.querySelector('.share-label')), text(page.root.querySelector('.share-text'))]).toEqual(['RECOVERED', '']);
+    expect([
+      text(page.root.querySelector('.share-label')),
+      text(page.root.querySelector('.share-text')),
+    ]).toEqual(['RECOVERED', '']);
     expect(await selectorShows(page)).toEqual({ text: 'Select One', placeholder: true });
     expect(text(page.root.querySelector('ion-title'))).toBe('Statistics');
-    expect([...page.root.querySelectorAll('ion-segment-button')].map(text)).toEqual(['All', 'My country']);
+    expect([...page.root.querySelectorAll('ion-segment-button')].map(text)).toEqual([
+      'All',
+      'My country',
+    ]);
   });
 
   it('on a first start asks for the list 400 ms after ready, settles on "global" and shows the world figures', async () => {
@@ -195,13 +274,21 @@ describe('Tab1Page start', () => {
     answer(getData, RECORD);
     await tick();
     expect(figures(root)).toEqual(['1234567', '8 901', '0', '23.5', '17/195']);
-    expect([text(root.querySelector('.share-label')), text(root.querySelector('.share-text'))]).toEqual(['RECOVERED', '25 %']);
+    expect([
+      text(root.querySelector('.share-label')),
+      text(root.querySelector('.share-text')),
+    ]).toEqual(['RECOVERED', '25 %']);
     const bar = root.querySelector('ion-progress-bar') as HTMLIonProgressBarElement;
     expect([bar.value, bar.buffer]).toEqual([0.25, 0.6]);
     expect(text(root.querySelector('.update-line'))).toBe('Last update 2026-12-01 10:00');
     expect(text(root.querySelector('.source-line'))).toBe('Source WHO');
     expect(await selectorShows(page)).toEqual({ text: 'World', placeholder: false });
-    expect([...root.querySelectorAll('ion-select-option')].map((option) => [(option as HTMLIonSelectOptionElement).value, text(option)])).toEqual([
+    expect(
+      [...root.querySelectorAll('ion-select-option')].map((option) => [
+        (option as HTMLIonSelectOptionElement).value,
+        text(option),
+      ]),
+    ).toEqual([
       ['global', 'World'],
       ['203', 'Czechia'],
       ['276', 'Germany'],
@@ -216,19 +303,64 @@ describe('Tab1Page start', () => {
     ]);
   });
 
-  type Case = [label: string, options: Options, list: CountryEntry[], country: string, selector: string, writes: Array<[string, StoredValue]>];
+  type Case = [
+    label: string,
+    options: Options,
+    list: CountryEntry[],
+    country: string,
+    selector: string,
+    writes: Array<[string, StoredValue]>,
+  ];
   it.each<Case>([
-    ['a stored all_id in the list keeps it and takes the list name', { stored: { all_id: '203', all_name: 'Czech Rep.' } }, LIST, '203', 'Czechia', [['all_name', 'Czechia']]],
-    ['a stored all_id the list lacks is asked for, its name kept', { stored: { all_id: '999', all_name: 'Atlantis' } }, LIST, '999', 'Select One', []],
-    ['a failed all_id read falls back to "global"', { stored: { all_id: '203' }, failingReads: ['all_id'] }, LIST, 'global', 'World', [['all_id', 'global'], ['all_name', 'World']]],
-    ['a list without "global" leaves the placeholder', {}, [{ id: 203, name: 'Czechia' }], 'global', 'Select One', [['all_id', 'global']]],
+    [
+      'a stored all_id in the list keeps it and takes the list name',
+      { stored: { all_id: '203', all_name: 'Czech Rep.' } },
+      LIST,
+      '203',
+      'Czechia',
+      [['all_name', 'Czechia']],
+    ],
+    [
+      'a stored all_id the list lacks is asked for, its name kept',
+      { stored: { all_id: '999', all_name: 'Atlantis' } },
+      LIST,
+      '999',
+      'Select One',
+      [],
+    ],
+    [
+      'a failed all_id read falls back to "global"',
+      { stored: { all_id: '203' }, failingReads: ['all_id'] },
+      LIST,
+      'global',
+      'World',
+      [
+        ['all_id', 'global'],
+        ['all_name', 'World'],
+      ],
+    ],
+    [
+      'a list without "global" leaves the placeholder',
+      {},
+      [{ id: 203, name: 'Czechia' }],
+      'global',
+      'Select One',
+      [['all_id', 'global']],
+    ],
     [
       'duplicate ids: the last entry names the country',
       {},
-      [{ id: 'global', name: 'World' }, { id: 'global', name: 'Earth' }],
+      [
+        { id: 'global', name: 'World' },
+        { id: 'global', name: 'Earth' },
+      ],
       'global',
       'Earth',
-      [['all_id', 'global'], ['all_name', 'World'], ['all_name', 'Earth']],
+      [
+        ['all_id', 'global'],
+        ['all_name', 'World'],
+        ['all_name', 'Earth'],
+      ],
     ],
   ])('%s', async (_label, options, list, country, selector, writes) => {
     const page = await createPage(options);
@@ -259,7 +391,11 @@ describe('Tab1Page start', () => {
     await page.tick();
     expect(text(page.root.querySelector('ion-title'))).toBe('Statistiken');
     const select = page.root.querySelector('ion-select') as HTMLIonSelectElement;
-    expect([select.okText, select.cancelText, select.label]).toEqual(['Anzeigen', 'Abbrechen', 'Land auswählen']);
+    expect([select.okText, select.cancelText, select.label]).toEqual([
+      'Anzeigen',
+      'Abbrechen',
+      'Land auswählen',
+    ]);
     expect(formValue(one(page.http, 'getData'), 'lang_ui')).toBe('cs');
     expect(page.platform.log.lines).toContain('getData LANG  - cs');
   });
@@ -298,17 +434,25 @@ describe('Tab1Page country selector', () => {
 
   it('offers every country of a long list, in list order', async () => {
     const page = await createPage();
-    const long = Array.from({ length: 260 }, (_, index) => ({ id: index === 0 ? 'global' : index, name: `Country ${index}` }));
+    const long = Array.from({ length: 260 }, (_, index) => ({
+      id: index === 0 ? 'global' : index,
+      name: `Country ${index}`,
+    }));
     await passCountryList(page, long);
     await page.tick(100);
-    const options = [...page.root.querySelectorAll('ion-select-option')].map((option) => (option as HTMLIonSelectOptionElement).value);
+    const options = [...page.root.querySelectorAll('ion-select-option')].map(
+      (option) => (option as HTMLIonSelectOptionElement).value,
+    );
     expect(options).toEqual(long.map((entry) => String(entry.id)));
   });
 
   it('shows server names and figures as text, never as markup', async () => {
     const page = await createPage();
     const markup = '<img src="x" onerror="alert(1)">';
-    answer(await passCountryList(page, [{ id: 'global', name: markup }]), { ...RECORD, confirmed: markup });
+    answer(await passCountryList(page, [{ id: 'global', name: markup }]), {
+      ...RECORD,
+      confirmed: markup,
+    });
     await page.tick();
     expect(page.root.querySelector('img')).toBeNull();
     expect(text(page.root.querySelector('ion-select-option'))).toBe(markup);
@@ -358,36 +502,39 @@ describe('Tab1Page own country', () => {
   it.each([
     ['absent', [], 'C'],
     ['unreadable', ['my_id'], 'D'],
-  ])('with my_id %s looks the own country up once, stores it and asks for it', async (_label, failingReads, letter) => {
-    const page = await createPage({ stored: { latitude: 48.2, longitude: 16.37 }, failingReads });
-    answer(await passCountryList(page), RECORD);
-    page.platform.log.lines.length = 0;
-    await pickSegment(page, 'my');
-    expect(page.platform.log.lines).toEqual([
-      `location${letter} lang_ui  - en`,
-      `location${letter} latitude  - 48.2`,
-      `location${letter} longitude  - 16.37`,
-    ]);
-    const location = one(page.http, 'location');
-    expect(formFields(location).slice(4)).toEqual([
-      ['latitude', '48.2'],
-      ['longitude', '16.37'],
-    ]);
-    page.http.expectNone((request) => request.url.endsWith('/getData'));
-    answer(location, { id: 40, name: 'Austria' });
-    await page.tick();
-    expect(page.platform.preferences.writes.slice(-2)).toEqual([
-      ['my_id', 40],
-      ['my_name', 'Austria'],
-    ]);
-    expect(ownButtonTexts(page.root)).toEqual(['Austria', 'change']);
-    expect(getDataFields(one(page.http, 'getData'))).toEqual([
-      ['type', 'my'],
-      ['country', '40'],
-    ]);
-    await page.tick(1000);
-    page.http.expectNone(() => true);
-  });
+  ])(
+    'with my_id %s looks the own country up once, stores it and asks for it',
+    async (_label, failingReads, letter) => {
+      const page = await createPage({ stored: { latitude: 48.2, longitude: 16.37 }, failingReads });
+      answer(await passCountryList(page), RECORD);
+      page.platform.log.lines.length = 0;
+      await pickSegment(page, 'my');
+      expect(page.platform.log.lines).toEqual([
+        `location${letter} lang_ui  - en`,
+        `location${letter} latitude  - 48.2`,
+        `location${letter} longitude  - 16.37`,
+      ]);
+      const location = one(page.http, 'location');
+      expect(formFields(location).slice(4)).toEqual([
+        ['latitude', '48.2'],
+        ['longitude', '16.37'],
+      ]);
+      page.http.expectNone((request) => request.url.endsWith('/getData'));
+      answer(location, { id: 40, name: 'Austria' });
+      await page.tick();
+      expect(page.platform.preferences.writes.slice(-2)).toEqual([
+        ['my_id', 40],
+        ['my_name', 'Austria'],
+      ]);
+      expect(ownButtonTexts(page.root)).toEqual(['Austria', 'change']);
+      expect(getDataFields(one(page.http, 'getData'))).toEqual([
+        ['type', 'my'],
+        ['country', '40'],
+      ]);
+      await page.tick(1000);
+      page.http.expectNone(() => true);
+    },
+  );
 
   it('sends no figures request when the lookup fails, and the button stays without a name', async () => {
     const page = await createPage();
@@ -525,4 +672,3 @@ describe('Tab1Page without a country list', () => {
     expect(reads() - before).toBe(2);
   });
 });
-

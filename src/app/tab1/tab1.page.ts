@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -19,7 +26,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { checkmarkOutline, earthOutline, fitnessOutline, medkit, skullOutline } from 'ionicons/icons';
+import {
+  checkmarkOutline,
+  earthOutline,
+  fitnessOutline,
+  medkit,
+  skullOutline,
+} from 'ionicons/icons';
 import { CountriesPage } from '../modals/countries/countries.page';
 import { CountryEntry, CountryId, StatisticsRecord } from '../shared/api-payloads';
 import { ClientContext, ClientContextBuilder } from '../shared/client-context';
@@ -88,7 +101,11 @@ export class Tab1Page {
   private readonly modals = inject(ModalController);
   private readonly destroyRef = inject(DestroyRef);
 
-  readonly viewType = signal<ViewType>({ type: 'all', all: { id: '', name: '' }, my: { id: '', name: '' } });
+  readonly viewType = signal<ViewType>({
+    type: 'all',
+    all: { id: '', name: '' },
+    my: { id: '', name: '' },
+  });
   readonly conutrySelect = signal<CountryEntry[]>([]);
   readonly statisticsData = signal<StatisticsRecord>(emptyStatistics());
 
@@ -114,7 +131,9 @@ export class Tab1Page {
    * hundred option elements would otherwise hold the main thread for tens of milliseconds (far
    * longer on a cheap phone) just when the first figures arrive.
    */
-  protected readonly selectorOptions = computed(() => this.conutrySelect().slice(0, this.optionCount()));
+  protected readonly selectorOptions = computed(() =>
+    this.conutrySelect().slice(0, this.optionCount()),
+  );
   private readonly optionCount = signal(0);
   protected readonly cards = FIGURE_CARDS;
   protected readonly shown = shownUnchanged;
@@ -300,7 +319,9 @@ export class Tab1Page {
   /** Takes a new own-country id at once and its name when `my_name` has been read. */
   private takeOwnCountry(id: StoredValue): void {
     this.setMy({ id: id as CountryId });
-    this.store.read(PreferenceKey.myName).then((read) => this.setMy({ name: shownUnchanged(read.value) }));
+    this.store
+      .read(PreferenceKey.myName)
+      .then((read) => this.setMy({ name: shownUnchanged(read.value) }));
   }
 
   private lookUpOwnCountry(context: ClientContext, letter: 'C' | 'D'): void {

@@ -19,7 +19,12 @@ describe('isSearchActive', () => {
 });
 
 describe('matchingTitles', () => {
-  const news = [item('Vaccine trial begins'), item('MASKS in schools'), item('Schools reopen'), item('Übersterblichkeit steigt')];
+  const news = [
+    item('Vaccine trial begins'),
+    item('MASKS in schools'),
+    item('Schools reopen'),
+    item('Übersterblichkeit steigt'),
+  ];
 
   it.each([
     ['capitals find any mix of cases', 'SCHOOLS', ['MASKS in schools', 'Schools reopen']],
@@ -43,6 +48,8 @@ describe('matchingTitles', () => {
     ['a number', 42],
     ['an object', { text: 'schools' }],
   ])('skips an entry whose title is %s without breaking the search', (_label, title) => {
-    expect(titles(matchingTitles([item(title), item('Schools reopen')], 'school'))).toEqual(['Schools reopen']);
+    expect(titles(matchingTitles([item(title), item('Schools reopen')], 'school'))).toEqual([
+      'Schools reopen',
+    ]);
   });
 });

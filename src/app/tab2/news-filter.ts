@@ -12,5 +12,7 @@ export function isSearchActive(text: string): boolean {
  */
 export function matchingTitles(news: readonly NewsItem[], text: string): NewsItem[] {
   const needle = text.toLowerCase();
-  return news.filter((item) => typeof item.title === 'string' && item.title.toLowerCase().includes(needle));
+  return news.filter(
+    (item) => typeof item.title === 'string' && item.title.toLowerCase().includes(needle),
+  );
 }

@@ -1,10 +1,18 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService } from '@ngx-translate/core';
 import { answer, formFields, pending } from '../../testing/api-testing';
-import { FakePreferences, createFakePlatform, provideFakePlatform } from '../../testing/fake-platform';
+import {
+  FakePreferences,
+  createFakePlatform,
+  provideFakePlatform,
+} from '../../testing/fake-platform';
 import { TEST_SETTINGS } from '../../testing/test-settings';
 import { provideTestTranslations } from '../../testing/translations';
 import { NewsItem } from '../shared/api-payloads';
@@ -24,7 +32,11 @@ const article = (title: unknown, extra: Partial<NewsItem> = {}): NewsItem =>
     ...extra,
   }) as NewsItem;
 
-const FIRST = [article('Vaccine trial begins'), article('MASKS in schools'), article('Schools reopen')];
+const FIRST = [
+  article('Vaccine trial begins'),
+  article('MASKS in schools'),
+  article('Schools reopen'),
+];
 
 async function createPage(stored: Record<string, StoredValue> = {}) {
   const platform = createFakePlatform({ preferences: new FakePreferences(stored) });
@@ -70,36 +82,50 @@ async function createPage(stored: Record<string, StoredValue> = {}) {
     /** A pull-to-refresh gesture; gives its completion spy. */
     async pull() {
       const complete = vi.fn();
-      root.querySelector('ion-refresher')!.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
+      root
+        .querySelector('ion-refresher')!
+        .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
       await render();
       return complete;
     },
     /** Titles of the rows on screen; a search hides the rows it leaves out. */
-    titles: () => [...root.querySelectorAll('ion-item:not([hidden]) h2')].map((heading) => heading.textContent?.trim()),
+    titles: () =>
+      [...root.querySelectorAll('ion-item:not([hidden]) h2')].map((heading) =>
+        heading.textContent?.trim(),
+      ),
   };
 }
 
 describe('Tab2Page loading', () => {
   it.each([
-    ['stored language and position', { lang: 'de', latitude: 50.0755, longitude: 14.4378 }, 'de', '50.0755', '14.4378'],
+    [
+      'stored language and position',
+      { lang: 'de', latitude: 50.0755, longitude: 14.4378 },
+      'de',
+      '50.0755',
+      '14.4378',
+    ],
     ['nothing stored', {}, 'en', '0', '0'],
-  ])('asks for 250 articles of page 0 with %s', async (_label, stored, lang, latitude, longitude) => {
-    const { http, platform } = await createPage(stored);
-    const requests = pending(http, 'news');
-    expect(requests).toHaveLength(1);
-    expect(formFields(requests[0])).toEqual([
-      ['api', TEST_SETTINGS.apiToken],
-      ['lang_ui', lang],
-      ['device', 'device-1'],
-      ['platform', '1'],
-      ['latitude', latitude],
-      ['longitude', longitude],
-      ['number', '250'],
-      ['page', '0'],
-    ]);
-    expect(platform.preferences.reads).toEqual(['lang', 'latitude', 'longitude']);
-    expect(platform.log.lines).toEqual(['number 250']);
-  });
+  ])(
+    'asks for 250 articles of page 0 with %s',
+    async (_label, stored, lang, latitude, longitude) => {
+      const { http, platform } = await createPage(stored);
+      const requests = pending(http, 'news');
+      expect(requests).toHaveLength(1);
+      expect(formFields(requests[0])).toEqual([
+        ['api', TEST_SETTINGS.apiToken],
+        ['lang_ui', lang],
+        ['device', 'device-1'],
+        ['platform', '1'],
+        ['latitude', latitude],
+        ['longitude', longitude],
+        ['number', '250'],
+        ['page', '0'],
+      ]);
+      expect(platform.preferences.reads).toEqual(['lang', 'latitude', 'longitude']);
+      expect(platform.log.lines).toEqual(['number 250']);
+    },
+  );
 
   it('shows each article with its thumbnail, provider, title and date', async () => {
     const { respond, root, titles } = await createPage();
@@ -117,7 +143,12 @@ describe('Tab2Page loading', () => {
 
   it('shows server texts as text and leaves out pictures that are not web addresses', async () => {
     const { respond, root } = await createPage();
-    await respond([article('<img src=x onerror=alert(1)>Cases rise', { provider: '<b>X</b>', image: 'javascript:alert(1)' })]);
+    await respond([
+      article('<img src=x onerror=alert(1)>Cases rise', {
+        provider: '<b>X</b>',
+        image: 'javascript:alert(1)',
+      }),
+    ]);
     const row = root.querySelector('ion-item')!;
     expect(row.querySelector('h2')?.textContent).toBe('<img src=x onerror=alert(1)>Cases rise');
     expect(row.querySelector('ion-badge')?.textContent?.trim()).toBe('<b>X</b>');
@@ -126,7 +157,10 @@ describe('Tab2Page loading', () => {
 
   it('opens a tapped article outside the app, web addresses only', async () => {
     const { respond, root, platform } = await createPage();
-    await respond([article('Safe', { url: 'https://news.test/safe' }), article('Unsafe', { url: 'javascript:alert(1)' })]);
+    await respond([
+      article('Safe', { url: 'https://news.test/safe' }),
+      article('Unsafe', { url: 'javascript:alert(1)' }),
+    ]);
     const rows = root.querySelectorAll('ion-item');
     (rows[0] as HTMLElement).click();
     (rows[1] as HTMLElement).click();
@@ -145,7 +179,11 @@ describe('Tab2Page loading', () => {
   });
 
   it.each([
-    ['status 500', (r: TestRequest) => r.flush('{"ok":true,"data":[]}', { status: 500, statusText: 'Server Error' })],
+    [
+      'status 500',
+      (r: TestRequest) =>
+        r.flush('{"ok":true,"data":[]}', { status: 500, statusText: 'Server Error' }),
+    ],
     ['ok false', (r: TestRequest) => answer(r, [], false)],
     ['data not a list', (r: TestRequest) => answer(r, { title: 'x' })],
     ['a body that is not JSON', (r: TestRequest) => r.flush('<html>')],
@@ -163,7 +201,12 @@ describe('Tab2Page loading', () => {
 describe('Tab2Page search', () => {
   it.each([
     ['capitals find any mix of cases', 'SCHOOLS', ['MASKS in schools', 'Schools reopen'], true],
-    ['blanks only show the whole list', '   ', ['Vaccine trial begins', 'MASKS in schools', 'Schools reopen'], false],
+    [
+      'blanks only show the whole list',
+      '   ',
+      ['Vaccine trial begins', 'MASKS in schools', 'Schools reopen'],
+      false,
+    ],
     ['a leading blank needs a blank before the text', ' schools', ['MASKS in schools'], true],
     ['a text no title holds shows nothing', 'lockdown', [], true],
   ])('%s', async (_label, text, expected, active) => {
@@ -176,7 +219,10 @@ describe('Tab2Page search', () => {
 
   it('has the catalogue placeholder and a 500 ms debounce', async () => {
     const { root } = await createPage();
-    const bar = root.querySelector('ion-searchbar') as HTMLElement & { placeholder?: string; debounce?: number };
+    const bar = root.querySelector('ion-searchbar') as HTMLElement & {
+      placeholder?: string;
+      debounce?: number;
+    };
     expect(bar.placeholder).toBe('Search in News');
     expect(bar.debounce).toBe(500);
   });

@@ -1,5 +1,12 @@
 import { ReadResult } from '../shared/preferences-store';
-import { areaCircle, areaPosition, circleOpacity, circleRadius, mapPosition, markerClass } from './infected-area';
+import {
+  areaCircle,
+  areaPosition,
+  circleOpacity,
+  circleRadius,
+  mapPosition,
+  markerClass,
+} from './infected-area';
 
 describe('area circles', () => {
   it.each([
@@ -20,12 +27,23 @@ describe('area circles', () => {
     expect(circleOpacity(n)).toBe(opacity);
   });
 
-  it.each([0, 0.99, -2, '0.5', 'abc', '', '3 areas', null, undefined, true, Infinity, NaN, { n: 3 }])(
-    'marker %j gives no circle',
-    (marker) => {
-      expect(markerClass(marker)).toBeUndefined();
-    },
-  );
+  it.each([
+    0,
+    0.99,
+    -2,
+    '0.5',
+    'abc',
+    '',
+    '3 areas',
+    null,
+    undefined,
+    true,
+    Infinity,
+    NaN,
+    { n: 3 },
+  ])('marker %j gives no circle', (marker) => {
+    expect(markerClass(marker)).toBeUndefined();
+  });
 
   it('draws a red ring filled with the same red that takes no taps', () => {
     expect(areaCircle({ latitude: 50, longitude: 14 }, 2)).toEqual({
@@ -42,9 +60,18 @@ describe('area circles', () => {
 
 describe('areaPosition', () => {
   it.each([
-    [{ latitude: 50.08, longitude: 14.43 }, { latitude: 50.08, longitude: 14.43 }],
-    [{ latitude: -90, longitude: 180, extra: 1 }, { latitude: -90, longitude: 180 }],
-    [{ latitude: 0, longitude: 0 }, { latitude: 0, longitude: 0 }],
+    [
+      { latitude: 50.08, longitude: 14.43 },
+      { latitude: 50.08, longitude: 14.43 },
+    ],
+    [
+      { latitude: -90, longitude: 180, extra: 1 },
+      { latitude: -90, longitude: 180 },
+    ],
+    [
+      { latitude: 0, longitude: 0 },
+      { latitude: 0, longitude: 0 },
+    ],
   ])('%j is a place', (geo, position) => {
     expect(areaPosition(geo)).toEqual(position);
   });
@@ -66,7 +93,10 @@ describe('areaPosition', () => {
 });
 
 describe('mapPosition', () => {
-  const read = (value: unknown): ReadResult => ({ failed: false, value: value as ReadResult['value'] });
+  const read = (value: unknown): ReadResult => ({
+    failed: false,
+    value: value as ReadResult['value'],
+  });
   const failed: ReadResult = { failed: true, value: undefined };
 
   it.each([

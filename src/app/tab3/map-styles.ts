@@ -7,7 +7,11 @@ const rule = (
   saturation: number,
   lightness: number,
   visibility: MapStyleRule['stylers']['visibility'],
-): MapStyleRule => ({ featureType, elementType, stylers: { hue, saturation, lightness, visibility } });
+): MapStyleRule => ({
+  featureType,
+  elementType,
+  stylers: { hue, saturation, lightness, visibility },
+});
 
 /** The map's look, in the order the rules apply. */
 export const MAP_STYLES: readonly MapStyleRule[] = [

@@ -1,5 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { LoadingOptions } from '@ionic/core/components';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -7,7 +11,12 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService } from '@ngx-translate/core';
 import { answer, formFields, formValue, pending } from '../../testing/api-testing';
 import { FakeMapView, FakeMapViewPort, provideFakeMapView } from '../../testing/fake-map-view';
-import { FakePlatformReady, FakePreferences, createFakePlatform, provideFakePlatform } from '../../testing/fake-platform';
+import {
+  FakePlatformReady,
+  FakePreferences,
+  createFakePlatform,
+  provideFakePlatform,
+} from '../../testing/fake-platform';
 import { TEST_SETTINGS } from '../../testing/test-settings';
 import { provideTestTranslations } from '../../testing/translations';
 import { InfectedArea } from '../shared/api-payloads';
@@ -44,11 +53,33 @@ class FakeLoadingController {
   }
 }
 
-const area = (id: InfectedArea['id'], marker: unknown, latitude: unknown = 50, longitude: unknown = 14, extra: object = {}) =>
-  ({ id, name: `Area ${id}`, desc: `About ${id}`, value: 1000, marker, geo: { latitude, longitude }, ...extra }) as InfectedArea;
+const area = (
+  id: InfectedArea['id'],
+  marker: unknown,
+  latitude: unknown = 50,
+  longitude: unknown = 14,
+  extra: object = {},
+) =>
+  ({
+    id,
+    name: `Area ${id}`,
+    desc: `About ${id}`,
+    value: 1000,
+    marker,
+    geo: { latitude, longitude },
+    ...extra,
+  }) as InfectedArea;
 
-const PRAGUE = area('cz-1', 2, 50.0755, 14.4378, { name: 'Praha', desc: 'Hlavní město', value: 5321 });
-const BRNO = area(7, '4', 49.1951, 16.6068, { name: 'Brno', desc: 'Jihomoravský kraj', value: '1 204' });
+const PRAGUE = area('cz-1', 2, 50.0755, 14.4378, {
+  name: 'Praha',
+  desc: 'Hlavní město',
+  value: 5321,
+});
+const BRNO = area(7, '4', 49.1951, 16.6068, {
+  name: 'Brno',
+  desc: 'Jihomoravský kraj',
+  value: '1 204',
+});
 
 interface Options {
   stored?: Record<string, StoredValue>;
@@ -61,7 +92,10 @@ interface Options {
 async function createPage(options: Options = {}) {
   const preferences = new FakePreferences(options.stored ?? {});
   for (const key of options.failingReads ?? []) preferences.failingReads.add(key);
-  const platform = createFakePlatform({ preferences, ready: new FakePlatformReady(options.manualReady) });
+  const platform = createFakePlatform({
+    preferences,
+    ready: new FakePlatformReady(options.manualReady),
+  });
   const maps = new FakeMapViewPort();
   maps.manualMarkers = options.manualMarkers ?? false;
   const loading = new FakeLoadingController();
@@ -128,7 +162,8 @@ async function createPage(options: Options = {}) {
       await render();
     },
     overlay: () => loading.overlays[0],
-    mapLines: () => platform.log.lines.filter((line) => line.startsWith('Maps - ') || line.startsWith('data: ')),
+    mapLines: () =>
+      platform.log.lines.filter((line) => line.startsWith('Maps - ') || line.startsWith('data: ')),
     title: () => root.querySelector('ion-title')?.textContent?.trim(),
   };
 }
@@ -142,30 +177,75 @@ function windowText(content: HTMLElement | undefined) {
 describe('Tab3Page start', () => {
   it.each([
     ['nothing stored', {}, [], 50.0598058, 14.3255421, ['data: ', 'data: ']],
-    ['0 and 0 stored', { latitude: 0, longitude: 0 }, [], 50.0598058, 14.3255421, ['data: 0', 'data: 0']],
-    ['empty texts stored', { latitude: '', longitude: '' }, [], 50.0598058, 14.3255421, ['data: ', 'data: ']],
-    ['a stored position', { latitude: 48.2082, longitude: 16.3738 }, [], 48.2082, 16.3738, ['data: 48.2082', 'data: 16.3738']],
-    ['latitude 0 with a longitude', { latitude: 0, longitude: 16.3738 }, [], 50.0598058, 16.3738, ['data: 0', 'data: 16.3738']],
-    ['a failed latitude read', { latitude: 48.2, longitude: 16.3 }, ['latitude'], 50.0598058, 16.3, ['data: ', 'data: 16.3']],
-  ])('%s: camera, request and log follow the map position rule', async (_label, stored, failingReads, latitude, longitude, lines) => {
-    const { map, requests, mapLines } = await createPage({ stored: { lang: 'cs', ...stored }, failingReads });
-    expect(map.options.camera).toEqual({ target: { latitude, longitude }, zoom: 6 });
-    const [request] = requests();
-    expect(formFields(request).slice(1)).toEqual([
-      ['lang_ui', 'cs'],
-      ['device', 'device-1'],
-      ['platform', '1'],
-      ['latitude', String(latitude)],
-      ['longitude', String(longitude)],
-    ]);
-    expect(mapLines()).toEqual([...lines, 'Maps - cs']);
-  });
+    [
+      '0 and 0 stored',
+      { latitude: 0, longitude: 0 },
+      [],
+      50.0598058,
+      14.3255421,
+      ['data: 0', 'data: 0'],
+    ],
+    [
+      'empty texts stored',
+      { latitude: '', longitude: '' },
+      [],
+      50.0598058,
+      14.3255421,
+      ['data: ', 'data: '],
+    ],
+    [
+      'a stored position',
+      { latitude: 48.2082, longitude: 16.3738 },
+      [],
+      48.2082,
+      16.3738,
+      ['data: 48.2082', 'data: 16.3738'],
+    ],
+    [
+      'latitude 0 with a longitude',
+      { latitude: 0, longitude: 16.3738 },
+      [],
+      50.0598058,
+      16.3738,
+      ['data: 0', 'data: 16.3738'],
+    ],
+    [
+      'a failed latitude read',
+      { latitude: 48.2, longitude: 16.3 },
+      ['latitude'],
+      50.0598058,
+      16.3,
+      ['data: ', 'data: 16.3'],
+    ],
+  ])(
+    '%s: camera, request and log follow the map position rule',
+    async (_label, stored, failingReads, latitude, longitude, lines) => {
+      const { map, requests, mapLines } = await createPage({
+        stored: { lang: 'cs', ...stored },
+        failingReads,
+      });
+      expect(map.options.camera).toEqual({ target: { latitude, longitude }, zoom: 6 });
+      const [request] = requests();
+      expect(formFields(request).slice(1)).toEqual([
+        ['lang_ui', 'cs'],
+        ['device', 'device-1'],
+        ['platform', '1'],
+        ['latitude', String(latitude)],
+        ['longitude', String(longitude)],
+      ]);
+      expect(mapLines()).toEqual([...lines, 'Maps - cs']);
+    },
+  );
 
   it('creates the map in map_canvas with the ten style rules in order', async () => {
     const { map, root } = await createPage();
     expect(map.element).toBe(root.querySelector('#map_canvas'));
     expect(map.options.styles).toBe(MAP_STYLES);
-    expect(map.options.styles.map((rule) => `${rule.featureType}/${rule.elementType}/${rule.stylers.visibility}`)).toEqual([
+    expect(
+      map.options.styles.map(
+        (rule) => `${rule.featureType}/${rule.elementType}/${rule.stylers.visibility}`,
+      ),
+    ).toEqual([
       'water/all/on',
       'water/labels/off',
       'poi.park/geometry/on',
@@ -180,7 +260,10 @@ describe('Tab3Page start', () => {
   });
 
   it('shows the wait text of the language current at start, and takes it away when the first load ends, before markers are confirmed', async () => {
-    const { overlay, respond, translate, title, map } = await createPage({ lang: 'de', manualMarkers: true });
+    const { overlay, respond, translate, title, map } = await createPage({
+      lang: 'de',
+      manualMarkers: true,
+    });
     expect(overlay().options.message).toBe('Bitte warten...');
     expect(overlay().showing).toBe(true);
     translate.use('en');
@@ -200,18 +283,24 @@ describe('Tab3Page start', () => {
   });
 
   it.each([
-    ['status 500', (request: TestRequest) => request.flush('oops', { status: 500, statusText: 'Server Error' })],
+    [
+      'status 500',
+      (request: TestRequest) => request.flush('oops', { status: 500, statusText: 'Server Error' }),
+    ],
     ['ok false', (request: TestRequest) => answer(request, [PRAGUE], false)],
     ['a broken connection', (request: TestRequest) => request.error(new ProgressEvent('error'))],
-  ])('takes the overlay away at once when the first load fails with %s, and leaves the map empty', async (_label, fail) => {
-    const { overlay, requests, render, map, mapLines } = await createPage();
-    expect(overlay().showing).toBe(true);
-    fail(requests()[0]);
-    await render();
-    expect(overlay().dismissed).toBe(true);
-    expect(map.circles).toEqual([]);
-    expect(mapLines()).not.toContain('Maps - FINISH');
-  });
+  ])(
+    'takes the overlay away at once when the first load fails with %s, and leaves the map empty',
+    async (_label, fail) => {
+      const { overlay, requests, render, map, mapLines } = await createPage();
+      expect(overlay().showing).toBe(true);
+      fail(requests()[0]);
+      await render();
+      expect(overlay().dismissed).toBe(true);
+      expect(map.circles).toEqual([]);
+      expect(mapLines()).not.toContain('Maps - FINISH');
+    },
+  );
 
   describe('when the first load hangs', () => {
     afterEach(() => vi.useRealTimers());
@@ -248,7 +337,9 @@ describe('Tab3Page start', () => {
     page.platform.ready.signal();
     await page.render();
     expect(page.overlay().dismissed).toBe(true);
-    expect(page.platform.log.errors).toEqual(['Map view could not be created: Error: chunk failed']);
+    expect(page.platform.log.errors).toEqual([
+      'Map view could not be created: Error: chunk failed',
+    ]);
     expect(page.requests()).toEqual([]);
     await page.refresh();
     expect(page.requests()).toHaveLength(1);
@@ -282,14 +373,25 @@ describe('Tab3Page placing areas', () => {
         { x: 16, y: 32 },
       ]),
     );
-    expect(map.circles.map(({ options }) => [options.center, options.radius, options.fillOpacity, options.clickable])).toEqual([
+    expect(
+      map.circles.map(({ options }) => [
+        options.center,
+        options.radius,
+        options.fillOpacity,
+        options.clickable,
+      ]),
+    ).toEqual([
       [PRAGUE.geo, 40000, 0.65, false],
       [BRNO.geo, 80000, 0.58, false],
       [{ latitude: -33.86, longitude: 151.2 }, 1220000, 0.5, false],
     ]);
     expect([...page.markersList.keys()]).toEqual(['cz-1', 7, 'big']);
     expect([...page.circleList.keys()]).toEqual(['cz-1', 7, 'big']);
-    expect(windowText(map.infoWindows[1].content)).toEqual({ heading: 'Brno', desc: 'Jihomoravský kraj', line: 'Total Infected:1 204' });
+    expect(windowText(map.infoWindows[1].content)).toEqual({
+      heading: 'Brno',
+      desc: 'Jihomoravský kraj',
+      line: 'Total Infected:1 204',
+    });
   });
 
   it('skips areas it cannot draw and places the others', async () => {
@@ -304,7 +406,10 @@ describe('Tab3Page placing areas', () => {
       BRNO,
     ]);
     expect(map.circles.map(({ options }) => options.center)).toEqual([PRAGUE.geo, BRNO.geo]);
-    expect(map.infoWindows.map((window) => windowText(window.content).heading)).toEqual(['Praha', 'Brno']);
+    expect(map.infoWindows.map((window) => windowText(window.content).heading)).toEqual([
+      'Praha',
+      'Brno',
+    ]);
     expect(platform.log.errors).toHaveLength(5);
   });
 
@@ -343,7 +448,11 @@ describe('Tab3Page placing areas', () => {
     expect(map.circles).toEqual([]);
     map.confirmMarkers([2, 0, 1]);
     await settle();
-    expect(map.circles.map(({ options }) => options.center)).toEqual([{ latitude: 48, longitude: 17 }, PRAGUE.geo, BRNO.geo]);
+    expect(map.circles.map(({ options }) => options.center)).toEqual([
+      { latitude: 48, longitude: 17 },
+      PRAGUE.geo,
+      BRNO.geo,
+    ]);
   });
 });
 
@@ -363,7 +472,14 @@ describe('Tab3Page refresh', () => {
 
   it.each([
     ['ok false', (request: TestRequest) => answer(request, [PRAGUE], false)],
-    ['status 500', (request: TestRequest) => request.flush(JSON.stringify({ ok: true, data: [PRAGUE] }), { status: 500, statusText: 'Error' })],
+    [
+      'status 500',
+      (request: TestRequest) =>
+        request.flush(JSON.stringify({ ok: true, data: [PRAGUE] }), {
+          status: 500,
+          statusText: 'Error',
+        }),
+    ],
     ['data that is no list', (request: TestRequest) => answer(request, { PRAGUE })],
     ['a broken connection', (request: TestRequest) => request.error(new ProgressEvent('error'))],
   ])('after a refresh that fails with %s the map stays empty', async (_label, fail) => {
@@ -378,7 +494,9 @@ describe('Tab3Page refresh', () => {
   });
 
   it('keeps sending the language of its start while new windows take the current label', async () => {
-    const { respond, refresh, requests, translate, map, title, render } = await createPage({ stored: { lang: 'en' } });
+    const { respond, refresh, requests, translate, map, title, render } = await createPage({
+      stored: { lang: 'en' },
+    });
     await respond([PRAGUE]);
     translate.use('de');
     await render();
@@ -397,10 +515,7 @@ describe('Tab3Page refresh', () => {
     const { map, refresh, requests, render } = await createPage();
     await refresh();
     const [older, newer] = requests();
-    const answers = [
-      () => answer(older, [PRAGUE]),
-      () => answer(newer, [BRNO]),
-    ];
+    const answers = [() => answer(older, [PRAGUE]), () => answer(newer, [BRNO])];
     for (const index of order) answers[index]();
     await render();
     expect(map.shownCircles.map(({ options }) => options.center)).toEqual([BRNO.geo]);

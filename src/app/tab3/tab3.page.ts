@@ -26,7 +26,14 @@ import { firstValueFrom } from 'rxjs';
 import { InfectedArea } from '../shared/api-payloads';
 import { ClientContext, ClientContextBuilder } from '../shared/client-context';
 import { CONSOLE_LOG_PORT } from '../shared/platform/console-log-port';
-import { MAP_VIEW_PORT, MapCircle, MapInfoWindow, MapMarker, MapView, GeoPoint } from '../shared/platform/map-view-port';
+import {
+  MAP_VIEW_PORT,
+  MapCircle,
+  MapInfoWindow,
+  MapMarker,
+  MapView,
+  GeoPoint,
+} from '../shared/platform/map-view-port';
 import { PLATFORM_READY_PORT } from '../shared/platform/platform-ready-port';
 import { ReadResult } from '../shared/preferences-store';
 import { ServerApiClient } from '../shared/server-api-client';
@@ -58,7 +65,16 @@ interface InfectedLabel {
   selector: 'app-tab3',
   templateUrl: 'tab3.page.html',
   styleUrl: 'tab3.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    TranslatePipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Tab3Page implements OnInit, OnDestroy {
@@ -194,25 +210,38 @@ export class Tab3Page implements OnInit, OnDestroy {
   private placeAreas(map: MapView, areas: InfectedArea[], load: number): void {
     // Looked up once per answer, in the language current now (not the context's).
     const label: InfectedLabel = { text: undefined, ready: Promise.resolve('') };
-    label.ready = firstValueFrom(this.translate.get('MAP.INFECTED')).then(String, () => 'MAP.INFECTED');
+    label.ready = firstValueFrom(this.translate.get('MAP.INFECTED')).then(
+      String,
+      () => 'MAP.INFECTED',
+    );
     void label.ready.then((text) => (label.text = text));
     for (const area of areas) {
       const n = markerClass(area.marker);
       const position = areaPosition(area.geo);
       if (n === undefined || !position) {
-        this.log.error(`Maps - area ${String(area.id)} skipped: no marker of 1 or more, or no position`);
+        this.log.error(
+          `Maps - area ${String(area.id)} skipped: no marker of 1 or more, or no position`,
+        );
         continue;
       }
       map.addMarker(areaMarker(position)).then(
         (marker) => {
-          if (load === this.loads && map === this.map) this.placeArea(map, marker, area, n, position, label);
+          if (load === this.loads && map === this.map)
+            this.placeArea(map, marker, area, n, position, label);
         },
         () => undefined,
       );
     }
   }
 
-  private placeArea(map: MapView, marker: MapMarker, area: InfectedArea, n: number, position: GeoPoint, label: InfectedLabel): void {
+  private placeArea(
+    map: MapView,
+    marker: MapMarker,
+    area: InfectedArea,
+    n: number,
+    position: GeoPoint,
+    label: InfectedLabel,
+  ): void {
     marker.setIconAnchor(ICON_ANCHOR);
     marker.setInfoWindowAnchor(INFO_WINDOW_ANCHOR);
     const window = map.createInfoWindow();
@@ -235,7 +264,9 @@ export class Tab3Page implements OnInit, OnDestroy {
   private showWait(): void {
     this.waitLimit = setTimeout(() => this.endWait(), WAIT_LIMIT_MS);
     void firstValueFrom(this.translate.get('MAP.WAIT'))
-      .then((message) => this.loadingController.create({ message: String(message), backdropDismiss: true }))
+      .then((message) =>
+        this.loadingController.create({ message: String(message), backdropDismiss: true }),
+      )
       .then((overlay) => {
         // The first load may have ended before the text or the overlay was ready.
         if (this.waitOver) return;

@@ -22,7 +22,8 @@ async function createPage(lang = 'en') {
   const fixture = TestBed.createComponent(Tab4Page);
   await fixture.whenStable();
   const root = fixture.nativeElement as HTMLElement;
-  const text = (selector: string) => [...root.querySelectorAll(selector)].map((node) => node.textContent?.trim());
+  const text = (selector: string) =>
+    [...root.querySelectorAll(selector)].map((node) => node.textContent?.trim());
   return { fixture, root, translate, text };
 }
 
@@ -42,7 +43,22 @@ const ENGLISH_NAMES = [
   'Haemoptysis',
   'Conjunctival congestion',
 ];
-const PERCENTS = ['87.9%', '67.7%', '38.1%', '33.4%', '18.6%', '14.8%', '13.9%', '13.6%', '11.4%', '5.0%', '4.8%', '3.7%', '0.9%', '0.8%'];
+const PERCENTS = [
+  '87.9%',
+  '67.7%',
+  '38.1%',
+  '33.4%',
+  '18.6%',
+  '14.8%',
+  '13.9%',
+  '13.6%',
+  '11.4%',
+  '5.0%',
+  '4.8%',
+  '3.7%',
+  '0.9%',
+  '0.8%',
+];
 
 describe('Tab4Page', () => {
   it('lists the fourteen symptoms in order with their frequencies', async () => {

@@ -60,8 +60,12 @@ describe('TabInfoPage', () => {
 
   it('puts the illustration on the first card and the primary colour on the third', async () => {
     const { root } = await createPage();
-    expect(root.querySelector('ion-card.prevention img')?.getAttribute('src')).toBe('assets/media/help-illustration.svg');
-    expect(root.querySelector('ion-card.infected ion-card-header')?.getAttribute('color')).toBe('primary');
+    expect(root.querySelector('ion-card.prevention img')?.getAttribute('src')).toBe(
+      'assets/media/help-illustration.svg',
+    );
+    expect(root.querySelector('ion-card.infected ion-card-header')?.getAttribute('color')).toBe(
+      'primary',
+    );
   });
 
   it('follows a change of language, keeping the numbers', async () => {
@@ -85,7 +89,10 @@ describe('TabInfoPage', () => {
   });
 
   it('opens no partner address that is not a web page', async () => {
-    const { click, platform } = await createPage({ ...TEST_SETTINGS, firstPartnerUrl: 'javascript:alert(1)' });
+    const { click, platform } = await createPage({
+      ...TEST_SETTINGS,
+      firstPartnerUrl: 'javascript:alert(1)',
+    });
     click('.partner.first');
     expect(platform.links.opened).toEqual([]);
     expect(platform.log.lines).toEqual(['Link ignored, not a web address: javascript:alert(1)']);
@@ -93,12 +100,17 @@ describe('TabInfoPage', () => {
 
   it('opens a fresh settings dialog at each tap of the settings button', async () => {
     const { root, click, modals, modal } = await createPage();
-    expect(root.querySelector('ion-button.settings ion-icon')?.getAttribute('name')).toBe('settings-outline');
+    expect(root.querySelector('ion-button.settings ion-icon')?.getAttribute('name')).toBe(
+      'settings-outline',
+    );
     click('ion-button.settings');
     await new Promise((resolve) => setTimeout(resolve, 0));
     click('ion-button.settings');
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(modals.create.mock.calls).toEqual([[{ component: SettingPage }], [{ component: SettingPage }]]);
+    expect(modals.create.mock.calls).toEqual([
+      [{ component: SettingPage }],
+      [{ component: SettingPage }],
+    ]);
     expect(modal.present).toHaveBeenCalledTimes(2);
   });
 });

@@ -26,7 +26,8 @@ import { ExternalLinks } from '../shared/external-links';
 import { APP_SETTINGS } from '../shared/settings';
 
 /** Item numbers 1 to count; an item's text key is its section's prefix followed by its number. */
-const numbered = (count: number): readonly number[] => Array.from({ length: count }, (_, index) => index + 1);
+const numbered = (count: number): readonly number[] =>
+  Array.from({ length: count }, (_, index) => index + 1);
 
 export const SECTION_PREFIX = {
   prevention: 'HELP.PREVENTION.TEXT_',

@@ -35,18 +35,36 @@ const labels = (root: HTMLElement) =>
 describe('TabsPage', () => {
   it('shows the five tabs in order with their icons', async () => {
     const { harness } = await openShell('/tabs/tab1');
-    expect(labels(harness.routeNativeElement!)).toEqual(['Stats', 'News', 'Maps', 'Symptoms', 'Help']);
-    const icons = [...harness.routeNativeElement!.querySelectorAll('ion-tab-button ion-icon')].map((icon) =>
-      icon.getAttribute('name'),
+    expect(labels(harness.routeNativeElement!)).toEqual([
+      'Stats',
+      'News',
+      'Maps',
+      'Symptoms',
+      'Help',
+    ]);
+    const icons = [...harness.routeNativeElement!.querySelectorAll('ion-tab-button ion-icon')].map(
+      (icon) => icon.getAttribute('name'),
     );
-    expect(icons).toEqual(['stats-chart-outline', 'newspaper-outline', 'map-outline', 'fitness-outline', 'call-outline']);
+    expect(icons).toEqual([
+      'stats-chart-outline',
+      'newspaper-outline',
+      'map-outline',
+      'fitness-outline',
+      'call-outline',
+    ]);
   });
 
   it('relabels the tab bar at once when the language changes', async () => {
     const { harness, translate } = await openShell('/tabs/tab1');
     translate.use('de');
     await harness.fixture.whenStable();
-    expect(labels(harness.routeNativeElement!)).toEqual(['Statistiken', 'Neuigkeiten', 'Landkarten', 'Symptome', 'Hilfe']);
+    expect(labels(harness.routeNativeElement!)).toEqual([
+      'Statistiken',
+      'Neuigkeiten',
+      'Landkarten',
+      'Symptome',
+      'Hilfe',
+    ]);
   });
 
   it('relabels the screen on show together with the tab bar', async () => {

@@ -6,7 +6,13 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { callOutline, fitnessOutline, mapOutline, newspaperOutline, statsChartOutline } from 'ionicons/icons';
+import {
+  callOutline,
+  fitnessOutline,
+  mapOutline,
+  newspaperOutline,
+  statsChartOutline,
+} from 'ionicons/icons';
 
 export const TAB_BUTTONS = [
   { tab: 'tab1', icon: 'stats-chart-outline', label: 'TABS.STATS' },

@@ -10,7 +10,10 @@ export const routes: Routes = [
       { path: 'tab2', loadComponent: () => import('../tab2/tab2.page').then((m) => m.Tab2Page) },
       { path: 'tab3', loadComponent: () => import('../tab3/tab3.page').then((m) => m.Tab3Page) },
       { path: 'tab4', loadComponent: () => import('../tab4/tab4.page').then((m) => m.Tab4Page) },
-      { path: 'tabInfo', loadComponent: () => import('../tabInfo/tab-info.page').then((m) => m.TabInfoPage) },
+      {
+        path: 'tabInfo',
+        loadComponent: () => import('../tabInfo/tab-info.page').then((m) => m.TabInfoPage),
+      },
       { path: '', redirectTo: '/tabs/tab1', pathMatch: 'full' },
     ],
   },

@@ -15,7 +15,8 @@ export function langOf(request: FastifyRequest): Lang {
   return answerLanguage((request.body as CommonFields).lang_ui);
 }
 
-const HOST = /^(?:[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63})*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+const HOST =
+  /^(?:[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63})*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 
 /**
  * The origin the client reached us at, for absolute media links. A Host that is not a plain

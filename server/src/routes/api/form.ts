@@ -6,7 +6,12 @@ import { Failure } from '../../errors.ts';
  * body in one pass is four times faster than a streaming parser built for file uploads, and
  * lets every limit below be checked before anything is kept.
  */
-export const formLimits = { parts: 16, nameLength: 32, valueLength: 512, headerLength: 1024 } as const;
+export const formLimits = {
+  parts: 16,
+  nameLength: 32,
+  valueLength: 512,
+  headerLength: 1024,
+} as const;
 
 const parsedForms = new WeakSet<object>();
 
@@ -26,7 +31,9 @@ export function boundaryOf(contentType: string | undefined): string | undefined 
   if (!contentType || !/^multipart\/form-data\s*(;|$)/i.test(contentType)) return undefined;
   const match = /;\s*boundary\s*=\s*(?:"([^"]{1,70})"|([^\s;"]{1,70}))/i.exec(contentType);
   const boundary = match?.[1] ?? match?.[2];
-  return boundary && /^[0-9A-Za-z'()+_,\-./:=? ]*[0-9A-Za-z'()+_,\-./:=?]$/.test(boundary) ? boundary : undefined;
+  return boundary && /^[0-9A-Za-z'()+_,\-./:=? ]*[0-9A-Za-z'()+_,\-./:=?]$/.test(boundary)
+    ? boundary
+    : undefined;
 }
 
 /** Parameters of a header value such as `form-data; name="api"`, names lower-cased. */
@@ -34,7 +41,10 @@ function parameters(value: string): Map<string, string> {
   const params = new Map<string, string>();
   const pattern = /;\s*([A-Za-z0-9*_-]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;\s]*))/g;
   for (let match = pattern.exec(value); match; match = pattern.exec(value)) {
-    params.set(match[1]!.toLowerCase(), match[2] !== undefined ? match[2].replace(/\\(.)/g, '$1') : match[3]!);
+    params.set(
+      match[1]!.toLowerCase(),
+      match[2] !== undefined ? match[2].replace(/\\(.)/g, '$1') : match[3]!,
+    );
   }
   return params;
 }
@@ -85,7 +95,8 @@ export function parseForm(body: Buffer, contentType: string | undefined): Record
     const valueStart = headerEnd + 4;
     const valueEnd = text.indexOf(delimiter, valueStart);
     if (valueEnd < 0) throw bad('incomplete form');
-    if (valueEnd - valueStart > formLimits.valueLength) throw bad(`field too long: ${shownName(name)}`);
+    if (valueEnd - valueStart > formLimits.valueLength)
+      throw bad(`field too long: ${shownName(name)}`);
     if (name in fields) throw bad(`repeated field: ${shownName(name)}`);
     fields[name] = text.slice(valueStart, valueEnd);
     at = valueEnd + delimiter.length;
@@ -105,10 +116,12 @@ function nameFromHeaders(headers: string): string {
     if (header === 'content-disposition') {
       if (!/^form-data\s*(;|$)/i.test(value)) throw bad('malformed form');
       const params = parameters(value);
-      if (params.has('filename') || params.has('filename*')) throw bad('file parts are not accepted');
+      if (params.has('filename') || params.has('filename*'))
+        throw bad('file parts are not accepted');
       name = params.get('name');
     } else if (header === 'content-type') {
-      if (!/^text\/plain\s*(;\s*charset\s*=\s*"?(utf-8|us-ascii)"?\s*)?$/i.test(value)) throw bad('fields must be plain text');
+      if (!/^text\/plain\s*(;\s*charset\s*=\s*"?(utf-8|us-ascii)"?\s*)?$/i.test(value))
+        throw bad('fields must be plain text');
     }
   }
   if (!name) throw bad('malformed form');

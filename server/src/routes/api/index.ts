@@ -52,13 +52,17 @@ export default async function api(app: FastifyInstance, options: ApiOptions) {
 
   // Only multipart reaches the routes: no JSON or urlencoded parser is even tried.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: maxBodyBytes }, (request, body, done) => {
-    try {
-      done(null, parseForm(body as Buffer, request.headers['content-type']));
-    } catch (error) {
-      done(error as Error);
-    }
-  });
+  app.addContentTypeParser(
+    'multipart/form-data',
+    { parseAs: 'buffer', bodyLimit: maxBodyBytes },
+    (request, body, done) => {
+      try {
+        done(null, parseForm(body as Buffer, request.headers['content-type']));
+      } catch (error) {
+        done(error as Error);
+      }
+    },
+  );
   // The token is checked before the fields, so a caller without it learns nothing about them.
   app.addHook('preValidation', (request, _reply, done) => {
     if (!isParsedForm(request.body)) done(new Failure(415, 'multipart form expected'));
@@ -67,7 +71,14 @@ export default async function api(app: FastifyInstance, options: ApiOptions) {
   });
 
   const deps: ApiDeps = { answers: options.answers, publicUrl: options.publicUrl };
-  for (const route of [countryRoute, countryAllRoute, locationRoute, getDataRoute, newsRoute, mapsRoute]) {
+  for (const route of [
+    countryRoute,
+    countryAllRoute,
+    locationRoute,
+    getDataRoute,
+    newsRoute,
+    mapsRoute,
+  ]) {
     await app.register(route, deps);
   }
 }

@@ -8,7 +8,12 @@ import type { ApiDeps } from './deps.ts';
 export default async function newsRoute(app: FastifyInstance, { answers, publicUrl }: ApiDeps) {
   app.post('/news', { schema: { body: newsForm } }, async (request, reply) => {
     const { number, page } = request.body as NewsFields;
-    const answer = answers.news(langOf(request), originOf(request, publicUrl), Number(number), Number(page));
+    const answer = answers.news(
+      langOf(request),
+      originOf(request, publicUrl),
+      Number(number),
+      Number(page),
+    );
     return reply.type(JSON_TYPE).send(answer);
   });
 }

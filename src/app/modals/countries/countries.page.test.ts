@@ -5,7 +5,11 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService } from '@ngx-translate/core';
 import { answer, formFields, pending } from '../../../testing/api-testing';
-import { FakePreferences, createFakePlatform, provideFakePlatform } from '../../../testing/fake-platform';
+import {
+  FakePreferences,
+  createFakePlatform,
+  provideFakePlatform,
+} from '../../../testing/fake-platform';
 import { TEST_SETTINGS } from '../../../testing/test-settings';
 import { provideTestTranslations } from '../../../testing/translations';
 import { CountryEntry } from '../../shared/api-payloads';
@@ -95,7 +99,11 @@ describe('CountriesPage', () => {
     expect(picker.root.querySelector('ion-title')?.textContent?.trim()).toBe('Select country');
     expect(picker.root.querySelector('ion-button')?.textContent?.trim()).toBe('close');
     expect(rows(picker.root)).toEqual([]);
-    expect(picker.platform.log.lines).toEqual(['country lang_ui  - de', 'country latitude  - 48.2', 'country longitude  - 16.37']);
+    expect(picker.platform.log.lines).toEqual([
+      'country lang_ui  - de',
+      'country latitude  - 48.2',
+      'country longitude  - 16.37',
+    ]);
     const [request] = pending(picker.http, 'country');
     expect(formFields(request)).toEqual([
       ['api', TEST_SETTINGS.apiToken],
@@ -112,13 +120,19 @@ describe('CountriesPage', () => {
       { name: 'Germany', badge: '12 004', colour: 'light' },
       { name: 'Austria', badge: '', colour: 'light' },
     ]);
-    expect([...picker.root.querySelectorAll('ion-badge')].map((badge) => (badge as HTMLIonBadgeElement).color)).toEqual(['success', 'success', 'success']);
+    expect(
+      [...picker.root.querySelectorAll('ion-badge')].map(
+        (badge) => (badge as HTMLIonBadgeElement).color,
+      ),
+    ).toEqual(['success', 'success', 'success']);
   });
 
   it('brings the highlighted row into view once the rows are laid out', async () => {
     // jsdom lays nothing out: give every row a height and record the scrolls.
     const scrolled: Element[] = [];
-    const laidOut = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 390, 49));
+    const laidOut = vi
+      .spyOn(Element.prototype, 'getBoundingClientRect')
+      .mockReturnValue(new DOMRect(0, 0, 390, 49));
     const element = Element.prototype as { scrollIntoView?: unknown };
     const original = element.scrollIntoView;
     element.scrollIntoView = function (this: Element) {
@@ -127,7 +141,11 @@ describe('CountriesPage', () => {
     try {
       const picker = await openPicker({ my_id: 40 });
       await answerList(picker);
-      await vi.waitFor(() => expect(scrolled.map((row) => row.querySelector('ion-label')?.textContent?.trim())).toEqual(['Austria']));
+      await vi.waitFor(() =>
+        expect(scrolled.map((row) => row.querySelector('ion-label')?.textContent?.trim())).toEqual([
+          'Austria',
+        ]),
+      );
     } finally {
       laidOut.mockRestore();
       if (original) element.scrollIntoView = original;
@@ -138,11 +156,14 @@ describe('CountriesPage', () => {
   it.each([
     ['no own country stored', [], {}],
     ['the my_id read failing', ['my_id'], { my_id: 203 }],
-  ])('highlights no row with %s, and still asks for the list', async (_label, failingReads, stored) => {
-    const picker = await openPicker(stored, failingReads);
-    await answerList(picker);
-    expect(rows(picker.root).map((row) => row.colour)).toEqual(['light', 'light', 'light']);
-  });
+  ])(
+    'highlights no row with %s, and still asks for the list',
+    async (_label, failingReads, stored) => {
+      const picker = await openPicker(stored, failingReads);
+      await answerList(picker);
+      expect(rows(picker.root).map((row) => row.colour)).toEqual(['light', 'light', 'light']);
+    },
+  );
 
   it('stores the tapped id as given, then the first entry name for it, and closes', async () => {
     const picker = await openPicker({ my_id: 203 });
@@ -153,7 +174,12 @@ describe('CountriesPage', () => {
       ['my_name', 'Germany'],
     ]);
     expect(picker.modal.dismissals).toBe(1);
-    expect(rows(picker.root).map((row) => row.colour)).toEqual(['light', 'primary', 'light', 'primary']);
+    expect(rows(picker.root).map((row) => row.colour)).toEqual([
+      'light',
+      'primary',
+      'light',
+      'primary',
+    ]);
   });
 
   it('stores nothing more when a second tap comes while it closes', async () => {

@@ -2,7 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateService } from '@ngx-translate/core';
-import { FakePreferences, createFakePlatform, provideFakePlatform } from '../../../testing/fake-platform';
+import {
+  FakePreferences,
+  createFakePlatform,
+  provideFakePlatform,
+} from '../../../testing/fake-platform';
 import { provideTestTranslations } from '../../../testing/translations';
 import { StoredValue } from '../../shared/platform/preferences-port';
 import { SettingPage } from './setting.page';
@@ -11,7 +15,11 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 type SelectElement = HTMLElement & { value?: unknown; label?: string; interface?: string };
 
-function createPage(current: string | undefined, stored: Record<string, StoredValue> = {}, failingRead = false) {
+function createPage(
+  current: string | undefined,
+  stored: Record<string, StoredValue> = {},
+  failingRead = false,
+) {
   const platform = createFakePlatform({ preferences: new FakePreferences(stored) });
   if (failingRead) platform.preferences.failingReads.add('lang');
   const modals = { dismiss: vi.fn(() => Promise.resolve(true)) };
@@ -46,7 +54,8 @@ function createPage(current: string | undefined, stored: Record<string, StoredVa
       close: root.querySelector('ion-button.close')?.textContent?.trim(),
       label: select().label,
     }),
-    names: () => [...root.querySelectorAll('ion-select-option')].map((option) => option.textContent?.trim()),
+    names: () =>
+      [...root.querySelectorAll('ion-select-option')].map((option) => option.textContent?.trim()),
   };
 }
 
@@ -55,7 +64,9 @@ describe('SettingPage', () => {
     const { select, names, render } = createPage('en');
     await render();
     expect(names()).toEqual(['English', 'Česky', 'Deutsch', 'Français', 'Italiano', 'Slovenčina']);
-    const values = [...select().querySelectorAll('ion-select-option')].map((option) => (option as SelectElement).value);
+    const values = [...select().querySelectorAll('ion-select-option')].map(
+      (option) => (option as SelectElement).value,
+    );
     expect(values).toEqual(['en', 'cs', 'de', 'fr', 'it', 'sk']);
     expect(select().interface).toBe('popover');
   });
@@ -63,7 +74,14 @@ describe('SettingPage', () => {
   it.each([
     ['the current language, nothing stored', 'de', {}, false, 'de', 'de'],
     ['English before any language is current', undefined, {}, false, 'en', 'en'],
-    ['the current language, then the stored one once read', 'de', { lang: 'fr' }, false, 'de', 'fr'],
+    [
+      'the current language, then the stored one once read',
+      'de',
+      { lang: 'fr' },
+      false,
+      'de',
+      'fr',
+    ],
     ['the current language when the read fails', 'it', { lang: 'fr' }, true, 'it', 'it'],
     ['the current language when the stored one is empty', 'cs', { lang: '' }, false, 'cs', 'cs'],
     ['a code outside the six, matching no option', 'el', {}, false, 'el', 'el'],
@@ -84,7 +102,11 @@ describe('SettingPage', () => {
     expect(translate.getCurrentLang()).toBe('de');
     expect(platform.preferences.writes).toEqual([['lang', 'de']]);
     expect(page.actualLang()).toBe('de');
-    expect(texts()).toEqual({ title: 'Benutzereinstellungen', close: 'Schließen', label: 'Sprache ändern' });
+    expect(texts()).toEqual({
+      title: 'Benutzereinstellungen',
+      close: 'Schließen',
+      label: 'Sprache ändern',
+    });
     expect(names()).toEqual(['English', 'Česky', 'Deutsch', 'Français', 'Italiano', 'Slovenčina']);
     expect(modals.dismiss).not.toHaveBeenCalled();
   });
@@ -97,14 +119,17 @@ describe('SettingPage', () => {
     expect(platform.preferences.writes).toEqual([['lang', 'sk']]);
   });
 
-  it.each([['el'], ['xx'], [undefined], [42]])('neither makes current nor stores %j', async (code) => {
-    const { page, translate, platform, render } = createPage('fr');
-    await render();
-    page.changeLang(code);
-    expect(translate.getCurrentLang()).toBe('fr');
-    expect(page.actualLang()).toBe('fr');
-    expect(platform.preferences.writes).toEqual([]);
-  });
+  it.each([['el'], ['xx'], [undefined], [42]])(
+    'neither makes current nor stores %j',
+    async (code) => {
+      const { page, translate, platform, render } = createPage('fr');
+      await render();
+      page.changeLang(code);
+      expect(translate.getCurrentLang()).toBe('fr');
+      expect(page.actualLang()).toBe('fr');
+      expect(platform.preferences.writes).toEqual([]);
+    },
+  );
 
   it('keeps a choice made before the stored language was read', async () => {
     const { page, render } = createPage('en', { lang: 'fr' });

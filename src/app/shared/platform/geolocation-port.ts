@@ -31,7 +31,8 @@ export interface GeolocationPort {
 export function toPositionError(error: unknown): PositionError {
   const raw = error as { code?: unknown; message?: unknown } | null;
   const message = typeof raw?.message === 'string' ? raw.message : String(error);
-  if (typeof raw?.code === 'number' && [1, 2, 3].includes(raw.code)) return new PositionError(raw.code, message);
+  if (typeof raw?.code === 'number' && [1, 2, 3].includes(raw.code))
+    return new PositionError(raw.code, message);
   if (/denied|permission/i.test(message)) return new PositionError(1, message);
   if (/time ?out|timed out/i.test(message)) return new PositionError(3, message);
   return new PositionError(2, message);

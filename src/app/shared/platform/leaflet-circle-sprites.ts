@@ -33,12 +33,17 @@ interface Sprite {
  * stamped wherever it recurs; the pixels are those Leaflet's own drawing gives.
  */
 export function circleSpriteCanvas(options: RendererOptions): Canvas {
-  const pathCircle = (LeafletCanvas.prototype as unknown as { _updateCircle(layer: ProjectedCircle): void })._updateCircle;
+  const pathCircle = (
+    LeafletCanvas.prototype as unknown as { _updateCircle(layer: ProjectedCircle): void }
+  )._updateCircle;
   const SpriteCanvas = LeafletCanvas.extend({
     _sprites: new Map<string, Sprite>(),
     _spriteZoom: Number.NaN,
 
-    _updateCircle(this: RendererState & { _sprites: Map<string, Sprite>; _spriteZoom: number }, layer: ProjectedCircle) {
+    _updateCircle(
+      this: RendererState & { _sprites: Map<string, Sprite>; _spriteZoom: number },
+      layer: ProjectedCircle,
+    ) {
       if (!this._drawing || layer._empty()) return;
       const o = layer.options;
       const r = Math.max(Math.round(layer._radius), 1);
@@ -52,7 +57,18 @@ export function circleSpriteCanvas(options: RendererOptions): Canvas {
         this._sprites = new Map();
         this._spriteZoom = zoom;
       }
-      const key = [r, ry, o.fill, o.fillColor, o.fillOpacity, o.fillRule, o.stroke, o.color, o.weight, o.opacity].join('|');
+      const key = [
+        r,
+        ry,
+        o.fill,
+        o.fillColor,
+        o.fillOpacity,
+        o.fillRule,
+        o.stroke,
+        o.color,
+        o.weight,
+        o.opacity,
+      ].join('|');
       let sprite = this._sprites.get(key);
       if (!sprite) {
         sprite = drawSprite(r, ry, o);

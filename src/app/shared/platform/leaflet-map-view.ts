@@ -1,4 +1,13 @@
-import type { Canvas, LatLng, LatLngExpression, Layer, Map as LeafletMap, Marker, Point, Popup } from 'leaflet';
+import type {
+  Canvas,
+  LatLng,
+  LatLngExpression,
+  Layer,
+  Map as LeafletMap,
+  Marker,
+  Point,
+  Popup,
+} from 'leaflet';
 import leafletCss from 'leaflet/dist/leaflet.css' with { loader: 'text' };
 import {
   canvas,
@@ -30,7 +39,10 @@ import {
 
 // The topology types, named through the client's own signature.
 type Topology = Parameters<typeof feature>[0];
-type Collection = Extract<Exclude<Parameters<typeof feature>[1], string>, { type: 'GeometryCollection' }>;
+type Collection = Extract<
+  Exclude<Parameters<typeof feature>[1], string>,
+  { type: 'GeometryCollection' }
+>;
 
 export interface LeafletMapSettings {
   /** Optional tile layer over the offline base map; `{key}` becomes the map key. */
@@ -101,7 +113,11 @@ class ImageMarker implements AnchoredMarker {
 
 function leafletIcon(options: MarkerOptions, anchor: PixelPoint) {
   const { width, height } = options.icon.size;
-  return icon({ iconUrl: options.icon.url, iconSize: [width, height], iconAnchor: [anchor.x, anchor.y] });
+  return icon({
+    iconUrl: options.icon.url,
+    iconSize: [width, height],
+    iconAnchor: [anchor.x, anchor.y],
+  });
 }
 
 /**
@@ -157,7 +173,11 @@ class TapTarget implements AnchoredMarker {
 }
 
 /** The tap target under a point of the map; of overlapping ones, the one whose centre is nearest. */
-function targetAt(leaflet: LeafletMap, targets: readonly TapTarget[], at: LatLng): TapTarget | undefined {
+function targetAt(
+  leaflet: LeafletMap,
+  targets: readonly TapTarget[],
+  at: LatLng,
+): TapTarget | undefined {
   const zoom = leaflet.getZoom();
   const point = leaflet.project(at, zoom);
   let best: TapTarget | undefined;
@@ -173,7 +193,12 @@ function targetAt(leaflet: LeafletMap, targets: readonly TapTarget[], at: LatLng
 }
 
 class LeafletInfoWindow implements MapInfoWindow {
-  private readonly popup: Popup = popup({ autoPan: false, closeButton: true, maxWidth: 280, className: 'map-info-window' });
+  private readonly popup: Popup = popup({
+    autoPan: false,
+    closeButton: true,
+    maxWidth: 280,
+    className: 'map-info-window',
+  });
 
   constructor(private readonly leaflet: LeafletMap) {}
 
@@ -188,7 +213,10 @@ class LeafletInfoWindow implements MapInfoWindow {
     const { iconAnchor, infoWindowAnchor } = target;
     // The tip points at the window anchor, given from the icon's corner; Leaflet measures from
     // the marker's position, which is where the icon anchor sits.
-    this.popup.options.offset = point(infoWindowAnchor.x - iconAnchor.x, POPUP_TIP + infoWindowAnchor.y - iconAnchor.y);
+    this.popup.options.offset = point(
+      infoWindowAnchor.x - iconAnchor.x,
+      POPUP_TIP + infoWindowAnchor.y - iconAnchor.y,
+    );
     this.popup.options.autoPan = !target.options.disableAutoPan;
     this.popup.setLatLng(target.latLng()).openOn(this.leaflet);
   }
@@ -197,7 +225,6 @@ class LeafletInfoWindow implements MapInfoWindow {
     if (this.leaflet.hasLayer(this.popup)) this.popup.close();
   }
 }
-
 
 /**
  * The world's land as separate polygons, so that each is drawn only when it is in view.
@@ -209,7 +236,12 @@ async function landPolygons(): Promise<LatLngExpression[][][]> {
   const polygons: LatLngExpression[][][] = [];
   for (const item of land.features) {
     const geometry = item.geometry;
-    const parts = geometry.type === 'Polygon' ? [geometry.coordinates] : geometry.type === 'MultiPolygon' ? geometry.coordinates : [];
+    const parts =
+      geometry.type === 'Polygon'
+        ? [geometry.coordinates]
+        : geometry.type === 'MultiPolygon'
+          ? geometry.coordinates
+          : [];
     for (const rings of parts) {
       polygons.push(rings.map((ring) => ring.map(([lng, lat]) => [lat, lng] as LatLngExpression)));
     }
@@ -228,7 +260,11 @@ function addLeafletStyles(doc: Document): void {
   doc.head.prepend(style);
 }
 
-export function createLeafletMapView(element: HTMLElement, options: MapViewOptions, settings: LeafletMapSettings): MapView {
+export function createLeafletMapView(
+  element: HTMLElement,
+  options: MapViewOptions,
+  settings: LeafletMapSettings,
+): MapView {
   addLeafletStyles(element.ownerDocument);
   const colours = baseMapColours(options.styles);
   const tiles = tileLayerSetting(settings.tileUrl, settings.apiKey);
@@ -264,7 +300,15 @@ export function createLeafletMapView(element: HTMLElement, options: MapViewOptio
         if (removed) return;
         const group = layerGroup();
         for (const rings of polygons) {
-          group.addLayer(polygon(rings, { renderer: landRenderer, interactive: false, stroke: false, fillColor: fill, fillOpacity: 1 }));
+          group.addLayer(
+            polygon(rings, {
+              renderer: landRenderer,
+              interactive: false,
+              stroke: false,
+              fillColor: fill,
+              fillOpacity: 1,
+            }),
+          );
         }
         group.addTo(leaflet);
       },
@@ -274,7 +318,10 @@ export function createLeafletMapView(element: HTMLElement, options: MapViewOptio
   }
 
   if (tileSource) {
-    tileLayer(tileSource.url, { maxZoom: MAX_ZOOM_TILES, attribution: tileSource.attribution }).addTo(leaflet);
+    tileLayer(tileSource.url, {
+      maxZoom: MAX_ZOOM_TILES,
+      attribution: tileSource.attribution,
+    }).addTo(leaflet);
   }
 
   const markers = layerGroup().addTo(leaflet);

@@ -2,7 +2,14 @@ import { MAP_STYLES } from '../../tab3/map-styles';
 import { DEFAULT_BASE_MAP_COLOURS, baseMapColours, styledColour } from './map-style-colours';
 import { MapStyleRule } from './map-view-port';
 
-const rule = (featureType: string, elementType: string, hue: string, saturation: number, lightness: number, visibility: MapStyleRule['stylers']['visibility'] = 'on'): MapStyleRule => ({
+const rule = (
+  featureType: string,
+  elementType: string,
+  hue: string,
+  saturation: number,
+  lightness: number,
+  visibility: MapStyleRule['stylers']['visibility'] = 'on',
+): MapStyleRule => ({
   featureType,
   elementType,
   stylers: { hue, saturation, lightness, visibility },
@@ -29,15 +36,23 @@ describe('baseMapColours', () => {
   });
 
   it('keeps rules for features it does not draw without effect', () => {
-    const waterAndLand = MAP_STYLES.filter((r) => r.featureType === 'water' || r.featureType === 'landscape');
-    expect(baseMapColours(MAP_STYLES)).toEqual(baseMapColours(waterAndLand));
-    expect(baseMapColours([rule('road', 'all', '#ff0000', 100, 0), rule('landscape', 'labels', '#ff0000', 0, 0)])).toEqual(
-      DEFAULT_BASE_MAP_COLOURS,
+    const waterAndLand = MAP_STYLES.filter(
+      (r) => r.featureType === 'water' || r.featureType === 'landscape',
     );
+    expect(baseMapColours(MAP_STYLES)).toEqual(baseMapColours(waterAndLand));
+    expect(
+      baseMapColours([
+        rule('road', 'all', '#ff0000', 100, 0),
+        rule('landscape', 'labels', '#ff0000', 0, 0),
+      ]),
+    ).toEqual(DEFAULT_BASE_MAP_COLOURS);
   });
 
   it('applies rules in order, a later one replacing an earlier one', () => {
-    const colours = baseMapColours([rule('water', 'all', '#ff0000', 0, 0), rule('water', 'geometry', '#00ff00', 0, 0)]);
+    const colours = baseMapColours([
+      rule('water', 'all', '#ff0000', 0, 0),
+      rule('water', 'geometry', '#00ff00', 0, 0),
+    ]);
     expect(colours.water).toBe('#00ff00');
   });
 
@@ -46,6 +61,8 @@ describe('baseMapColours', () => {
     ['landscape', 'geometry', { water: DEFAULT_BASE_MAP_COLOURS.water, land: null }],
     ['all', 'all', { water: null, land: null }],
   ])('hides %s %s with visibility off', (featureType, elementType, colours) => {
-    expect(baseMapColours([rule(featureType, elementType, '#123456', 0, 0, 'off')])).toEqual(colours);
+    expect(baseMapColours([rule(featureType, elementType, '#123456', 0, 0, 'off')])).toEqual(
+      colours,
+    );
   });
 });

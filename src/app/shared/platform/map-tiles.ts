@@ -20,7 +20,9 @@ export function tileLayerSetting(template: string, key: string): TileLayerSettin
     return { problem: `map-tile-url "${template}" is not a valid URL; no tiles are drawn` };
   }
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.test(url.hostname))) {
-    return { problem: `map-tile-url "${template}" refused: tiles are fetched over https only; no tiles are drawn` };
+    return {
+      problem: `map-tile-url "${template}" refused: tiles are fetched over https only; no tiles are drawn`,
+    };
   }
   return {
     url: template.replaceAll('{key}', encodeURIComponent(key)),
