@@ -6,7 +6,7 @@ import { ClientContext, platformCode } from './shared/client-context';
 import { CONSOLE_LOG_PORT } from './shared/platform/console-log-port';
 import { DEVICE_PORT } from './shared/platform/device-port';
 import { GEOLOCATION_PORT, PositionError, PositionFix } from './shared/platform/geolocation-port';
-import { MAP_KEYS_PORT } from './shared/platform/map-keys-port';
+import { MAP_KEYS_PORT } from './shared/platform/map/map-keys-port';
 import { PLATFORM_READY_PORT } from './shared/platform/platform-ready-port';
 import { SPLASH_SCREEN_PORT } from './shared/platform/splash-screen-port';
 import { STATUS_BAR_PORT } from './shared/platform/status-bar-port';

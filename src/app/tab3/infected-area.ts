@@ -1,4 +1,4 @@
-import { CircleOptions, GeoPoint, MarkerOptions } from '../shared/platform/map-view-port';
+import { CircleOptions, GeoPoint, MarkerOptions } from '../shared/platform/map/map-view';
 import { ReadResult } from '../shared/preferences-store';
 
 /** Where the map looks, and what it sends, when no position is stored. */

@@ -1,4 +1,4 @@
-import { MapStyleRule } from '../shared/platform/map-view-port';
+import { MapStyleRule } from '../shared/platform/map/map-view';
 
 const rule = (
   featureType: string,

@@ -27,13 +27,13 @@ import { InfectedArea } from '../shared/api-payloads';
 import { ClientContext, ClientContextBuilder } from '../shared/client-context';
 import { CONSOLE_LOG_PORT } from '../shared/platform/console-log-port';
 import {
-  MAP_VIEW_PORT,
+  GeoPoint,
   MapCircle,
   MapInfoWindow,
   MapMarker,
   MapView,
-  GeoPoint,
-} from '../shared/platform/map-view-port';
+} from '../shared/platform/map/map-view';
+import { MAP_VIEW_PORT } from '../shared/platform/map/map-view-port';
 import { PLATFORM_READY_PORT } from '../shared/platform/platform-ready-port';
 import { ReadResult } from '../shared/preferences-store';
 import { ServerApiClient } from '../shared/server-api-client';

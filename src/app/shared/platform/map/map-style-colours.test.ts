@@ -1,6 +1,6 @@
-import { MAP_STYLES } from '../../tab3/map-styles';
+import { MAP_STYLES } from '../../../tab3/map-styles';
 import { DEFAULT_BASE_MAP_COLOURS, baseMapColours, styledColour } from './map-style-colours';
-import { MapStyleRule } from './map-view-port';
+import { MapStyleRule } from './map-view';
 
 const rule = (
   featureType: string,

@@ -35,7 +35,7 @@ import {
   MapViewOptions,
   MarkerOptions,
   PixelPoint,
-} from './map-view-port';
+} from './map-view';
 
 // The topology types, named through the client's own signature.
 type Topology = Parameters<typeof feature>[0];
