@@ -13,8 +13,8 @@ export const MAP_VIEW_PORT = new InjectionToken<MapViewPort>('MAP_VIEW_PORT', {
     return {
       // Leaflet and the land shapes load only when a map is made, never with the first screen.
       create: async (element, options) => {
-        const { createLeafletMapView } = await import('./leaflet-map-view');
-        return createLeafletMapView(element, options, {
+        const { LeafletMapView } = await import('./leaflet-map-view');
+        return new LeafletMapView(element, options, {
           tileUrl: settings.mapTileUrl,
           apiKey: keys.apiKey(),
           reportProblem: (line) => log.error(line),
