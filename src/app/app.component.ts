@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { TranslateService } from '@ngx-translate/core';
 import { ClientContext, ClientContextBuilder } from './shared/client-context';
+import { OFFERED_LANGUAGES } from './shared/languages';
 import { CONSOLE_LOG_PORT } from './shared/platform/console-log-port';
 import { GEOLOCATION_PORT, PositionError, PositionFix } from './shared/platform/geolocation-port';
 import { MAP_KEYS_PORT } from './shared/platform/map/map-keys-port';
@@ -13,9 +14,6 @@ import { PreferenceKey, PreferencesStore, ReadResult, isPresent } from './shared
 import { ServerApiClient } from './shared/server-api-client';
 import { APP_SETTINGS, apiBaseUrlProblem } from './shared/settings';
 import { decimalText } from './shared/wire-format';
-
-/** The UI languages the app offers, in the order the start-up choice walks them. */
-export const OFFERED_LANGUAGES = ['en', 'fr', 'cs', 'de', 'it', 'sk'] as const;
 
 export const SPLASH_DELAY_MS = 1000;
 
