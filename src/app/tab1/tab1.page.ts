@@ -1,3 +1,4 @@
+// The statistics screen: case figures for the world, a chosen country or the own country.
 import {
   ChangeDetectionStrategy,
   Component,

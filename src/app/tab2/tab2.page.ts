@@ -1,3 +1,4 @@
+// The news screen: the latest articles, searchable by title.
 import {
   ChangeDetectionStrategy,
   Component,

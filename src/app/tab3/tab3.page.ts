@@ -1,3 +1,4 @@
+// The map of infected areas: each area a circle on the map, tapped for its window of figures.
 import {
   ChangeDetectionStrategy,
   Component,

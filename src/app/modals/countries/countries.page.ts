@@ -1,3 +1,4 @@
+// The country picker: sets the own country shown by the statistics screen.
 import {
   ChangeDetectionStrategy,
   Component,
