@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import { TextDecoder } from 'node:util';
-import type { Incoming } from '../store/import.ts';
+import type { Incoming } from '../store/import-rows.ts';
 import type { AreaRow } from '../store/rows.ts';
 import { importBatches, openCsv } from './csv.ts';
 import { count, decimal, quote } from './fields.ts';

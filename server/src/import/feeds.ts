@@ -2,7 +2,7 @@ import type { Readable } from 'node:stream';
 import { TextDecoder } from 'node:util';
 import { SaxesParser } from 'saxes';
 import type { SaxesTagNS } from 'saxes';
-import type { Incoming } from '../store/import.ts';
+import type { Incoming } from '../store/import-rows.ts';
 import type { NewsRow } from '../store/rows.ts';
 import { quote } from './fields.ts';
 import { firstImage, htmlText } from './html-text.ts';

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import { importRows } from '../store/import.ts';
-import type { ImportReport, IncomingOrBatch, SourceInfo } from '../store/import.ts';
+import { importRows } from '../store/import-rows.ts';
+import type { ImportReport, IncomingOrBatch, SourceInfo } from '../store/import-rows.ts';
 import type { ImportKind, RowKinds } from '../store/rows.ts';
 import type { Store } from '../store/store.ts';
 

@@ -39,7 +39,7 @@ const tableOf: Record<ImportKind, string> = { figures: 'figures', news: 'news', 
 
 /**
  * The service's data. Reads are synchronous and cheap; every change goes through an import
- * (see import.ts) and moves `version` on, which is how cached answers know they are stale.
+ * (see import-rows.ts) and moves `version` on, which is how cached answers know they are stale.
  */
 export class Store {
   readonly db: DatabaseSync;
