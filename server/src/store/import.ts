@@ -1,4 +1,4 @@
-import type { StatementSync } from 'node:sqlite';
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { checkArea, checkFigure, checkNews, dayOf } from './rows.ts';
 import type { ImportKind, RowKinds } from './rows.ts';
 import type { Store } from './store.ts';
@@ -73,12 +73,16 @@ interface KindPlan {
   target: string;
   /** How a staged row meets a stored row with the same key. */
   merge: string;
+  /** Staged columns that `alsoStore` keeps elsewhere, not in the kind's own table. */
+  stagedOnly?: readonly string[];
+  /** Stores more of the staged rows, inside the transaction that stores the kind's own. */
+  alsoStore?: (db: DatabaseSync, stage: string, source: string, replace: boolean) => void;
 }
 
 const plans: Record<ImportKind, KindPlan> = {
   figures: {
     columns:
-      'country INTEGER, day TEXT, confirmed INTEGER, dead INTEGER, serious INTEGER, recovered INTEGER',
+      'country INTEGER, day TEXT, confirmed INTEGER, dead INTEGER, serious INTEGER, recovered INTEGER, population INTEGER',
     key: 'country, day',
     check: ((row: RowKinds['figures'], _now: Date, today: string) =>
       checkFigure(row, today)) as KindPlan['check'],
@@ -90,6 +94,18 @@ const plans: Record<ImportKind, KindPlan> = {
             WHERE figures.confirmed IS NOT excluded.confirmed OR figures.dead IS NOT excluded.dead
                OR figures.serious IS NOT excluded.serious OR figures.recovered IS NOT excluded.recovered
                OR figures.source IS NOT excluded.source`,
+    stagedOnly: ['population'],
+    // A source's population of a country is the one given with its latest day.
+    alsoStore: (db, stage, source, replace) => {
+      if (replace) db.prepare('DELETE FROM populations WHERE source = ?').run(source);
+      db.prepare(
+        `INSERT INTO populations (source, country, population)
+         SELECT ?, country, population FROM ${stage} s
+          WHERE population IS NOT NULL
+            AND day = (SELECT MAX(day) FROM ${stage} t WHERE t.country = s.country AND t.population IS NOT NULL)
+         ON CONFLICT (source, country) DO UPDATE SET population = excluded.population`,
+      ).run(source);
+    },
   },
   news: {
     columns:
@@ -152,6 +168,7 @@ export function importRows<K extends ImportKind>(
     db.exec(`DROP TABLE IF EXISTS ${stage}`);
     db.exec(`CREATE TABLE ${stage} (${plan.columns}, line INTEGER, PRIMARY KEY (${plan.key}))`);
     const names = plan.columns.split(',').map((c) => c.trim().split(' ')[0]!);
+    const stored = names.filter((name) => !plan.stagedOnly?.includes(name));
     const width = names.length + 1;
     const tuple = `(${Array(width).fill('?').join(', ')})`;
     const insertOne: StatementSync = db.prepare(`INSERT OR IGNORE INTO ${stage} VALUES ${tuple}`);
@@ -279,8 +296,9 @@ export function importRows<K extends ImportKind>(
           ).run(source.id);
         // "WHERE true" lets SQLite tell the upsert clause from a join constraint.
         db.prepare(
-          `INSERT INTO ${plan.target} SELECT ${names.join(', ')}, ? FROM ${stage} WHERE true ${plan.merge}`,
+          `INSERT INTO ${plan.target} SELECT ${stored.join(', ')}, ? FROM ${stage} WHERE true ${plan.merge}`,
         ).run(source.id);
+        plan.alsoStore?.(db, stage, source.id, replace);
         db.exec('COMMIT');
       } catch (error) {
         db.exec('ROLLBACK');
