@@ -99,10 +99,12 @@ const plans: Record<ImportKind, KindPlan> = {
     alsoStore: (db, stage, source, replace) => {
       if (replace) db.prepare('DELETE FROM populations WHERE source = ?').run(source);
       db.prepare(
+        // SQLite takes the bare column of a MAX() aggregate from the row that holds the maximum.
         `INSERT INTO populations (source, country, population)
-         SELECT ?, country, population FROM ${stage} s
-          WHERE population IS NOT NULL
-            AND day = (SELECT MAX(day) FROM ${stage} t WHERE t.country = s.country AND t.population IS NOT NULL)
+         SELECT ?, country, population FROM (
+           SELECT country, MAX(day) AS day, population FROM ${stage}
+            WHERE population IS NOT NULL GROUP BY country
+         ) WHERE true
          ON CONFLICT (source, country) DO UPDATE SET population = excluded.population`,
       ).run(source);
     },
