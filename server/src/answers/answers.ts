@@ -196,8 +196,11 @@ export class Answers {
       let population: number | null;
       let points: SeriesPoint[];
       if (country === 'global') {
-        const { before, since: rows } = this.#store.worldFigures(since);
-        points = worldPoints(before, rows);
+        // A range of the key per country: far cheaper than a scan of every day for the window.
+        const countries = new Map<number, SeriesPoint[]>();
+        for (const id of snapshot.latest.keys())
+          countries.set(id, this.#store.countryFigures(id, since));
+        points = worldPoints(countries, since);
         population = 0;
         for (const id of snapshot.latest.keys()) {
           const people = populations.get(id);

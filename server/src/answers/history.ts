@@ -1,4 +1,4 @@
-import type { CountryPoint, SeriesPoint } from '../store/store.ts';
+import type { SeriesPoint } from '../store/store.ts';
 
 /** One day of the `history` answer. */
 export interface HistoryDay {
@@ -82,45 +82,60 @@ export function dailySeries(
 
 /**
  * The world's figures per day: every country counts with its latest figures on or before the
- * day, as the world figures of `getData` do. `before` holds each country's last day before
- * `since` begins; `since` is in day order.
+ * day, as the world figures of `getData` do. Each country's points are in day order and may
+ * begin with its last day before `from`, the base of the first day.
  */
 export function worldPoints(
-  before: readonly CountryPoint[],
-  since: readonly CountryPoint[],
+  countries: ReadonlyMap<number, readonly SeriesPoint[]>,
+  from: string,
 ): SeriesPoint[] {
-  const current = new Map<number, CountryPoint>();
-  let confirmed = 0;
-  let dead = 0;
-  let deadKnown = 0;
-  const take = (point: CountryPoint) => {
-    const old = current.get(point.country);
-    if (old) {
-      confirmed -= old.confirmed;
-      if (old.dead !== null) {
-        dead -= old.dead;
-        deadKnown--;
+  // Each country adds to a day what its figures changed by on it; the world's totals are the
+  // running sums over the days. Deaths count only where known, as the world's of `getData`.
+  const base: Totals = { confirmed: 0, dead: 0, deadKnown: 0 };
+  const changes = new Map<string, Totals>();
+  let baseDay = '';
+  for (const series of countries.values()) {
+    let last: Totals = { confirmed: 0, dead: 0, deadKnown: 0 };
+    for (const point of series) {
+      const now = {
+        confirmed: point.confirmed,
+        dead: point.dead ?? 0,
+        deadKnown: point.dead === null ? 0 : 1,
+      };
+      let target = base;
+      if (point.day < from) {
+        if (point.day > baseDay) baseDay = point.day;
+      } else {
+        target = changes.get(point.day) ?? { confirmed: 0, dead: 0, deadKnown: 0 };
+        changes.set(point.day, target);
       }
+      target.confirmed += now.confirmed - last.confirmed;
+      target.dead += now.dead - last.dead;
+      target.deadKnown += now.deadKnown - last.deadKnown;
+      last = now;
     }
-    current.set(point.country, point);
-    confirmed += point.confirmed;
-    if (point.dead !== null) {
-      dead += point.dead;
-      deadKnown++;
-    }
-  };
-  const points: SeriesPoint[] = [];
-  const emit = (day: string) => points.push({ day, confirmed, dead: deadKnown > 0 ? dead : null });
-
-  let lastBefore = '';
-  for (const point of before) {
-    take(point);
-    if (point.day > lastBefore) lastBefore = point.day;
   }
-  if (lastBefore) emit(lastBefore);
-  for (let i = 0; i < since.length; i++) {
-    take(since[i]!);
-    if (i + 1 === since.length || since[i + 1]!.day !== since[i]!.day) emit(since[i]!.day);
+  const running = { ...base };
+  const points: SeriesPoint[] = [];
+  const emit = (day: string) =>
+    points.push({
+      day,
+      confirmed: running.confirmed,
+      dead: running.deadKnown > 0 ? running.dead : null,
+    });
+  if (baseDay) emit(baseDay);
+  for (const day of [...changes.keys()].sort()) {
+    const change = changes.get(day)!;
+    running.confirmed += change.confirmed;
+    running.dead += change.dead;
+    running.deadKnown += change.deadKnown;
+    emit(day);
   }
   return points;
+}
+
+interface Totals {
+  confirmed: number;
+  dead: number;
+  deadKnown: number;
 }

@@ -19,11 +19,6 @@ export interface SeriesPoint {
   dead: number | null;
 }
 
-/** The same for one country, for summing the world. */
-export interface CountryPoint extends SeriesPoint {
-  country: number;
-}
-
 export interface StoredPopulation {
   source: string;
   country: number;
@@ -71,8 +66,6 @@ export class Store {
   readonly #labels: StatementSync;
   readonly #countrySince: StatementSync;
   readonly #countryBefore: StatementSync;
-  readonly #worldSince: StatementSync;
-  readonly #worldBefore: StatementSync;
   readonly #populations: StatementSync;
 
   constructor(db: DatabaseSync) {
@@ -99,12 +92,6 @@ export class Store {
     );
     this.#countryBefore = db.prepare(
       'SELECT day, confirmed, dead FROM figures WHERE country = ? AND day < ? ORDER BY day DESC LIMIT 1',
-    );
-    this.#worldSince = db.prepare(
-      'SELECT country, day, confirmed, dead FROM figures WHERE day >= ? ORDER BY day, country',
-    );
-    this.#worldBefore = db.prepare(
-      `SELECT country, MAX(day) AS day, confirmed, dead FROM figures WHERE day < ? GROUP BY country`,
     );
     this.#populations = db.prepare(
       'SELECT source, country, population FROM populations ORDER BY source, country',
@@ -163,14 +150,6 @@ export class Store {
     const before = this.#countryBefore.get(country, since) as unknown as SeriesPoint | undefined;
     const rows = this.#countrySince.all(country, since) as unknown as SeriesPoint[];
     return before ? [before, ...rows] : rows;
-  }
-
-  /** Every country's figures from `since` on in day order, and each one's last day before. */
-  worldFigures(since: string): { before: CountryPoint[]; since: CountryPoint[] } {
-    return {
-      before: this.#worldBefore.all(since) as unknown as CountryPoint[],
-      since: this.#worldSince.all(since) as unknown as CountryPoint[],
-    };
   }
 
   /** By source id. */
