@@ -81,6 +81,13 @@ export async function post(
   return { status: response.statusCode, body: response.json() };
 }
 
+/** A figure of an English answer ("61,500") as a number; unknown stays null. */
+export function count(text: string | null): number | null {
+  if (text === null) return null;
+  if (!/^\d{1,3}(,\d{3})*$/.test(text)) throw new Error(`not an English figure: ${text}`);
+  return Number(text.replaceAll(',', ''));
+}
+
 /** Posts and insists on success, handing back `data`. */
 export async function data(
   app: App,

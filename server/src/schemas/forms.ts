@@ -51,11 +51,15 @@ function form(own: Record<string, object> = {}) {
 
 export const commonForm = form();
 
+// A country id as text ("203", leading zeros allowed as in "040") or "global".
+const countryField = { type: 'string', pattern: '^(?:global|[0-9]{1,4})$' } as const;
+
 export const getDataForm = form({
   type: { type: 'string', enum: ['all', 'my'] },
-  // A country id as text ("203", leading zeros allowed as in "040") or "global".
-  country: { type: 'string', pattern: '^(?:global|[0-9]{1,4})$' },
+  country: countryField,
 });
+
+export const historyForm = form({ country: countryField });
 
 export const newsForm = form({
   number: { type: 'string', format: 'news-number' },
@@ -73,6 +77,10 @@ export interface CommonFields {
 
 export interface GetDataFields extends CommonFields {
   type: 'all' | 'my';
+  country: string;
+}
+
+export interface HistoryFields extends CommonFields {
   country: string;
 }
 

@@ -59,6 +59,16 @@ const migrations: readonly string[] = [
     PRIMARY KEY (source, id, lang)
   ) WITHOUT ROWID;
   `,
+  // Plain SQL from here on, so that another engine can take the same steps.
+  `
+  -- Inhabitants of a country as a source gives them, for incidences per 100 000.
+  CREATE TABLE populations (
+    source TEXT NOT NULL REFERENCES sources (id) ON DELETE CASCADE,
+    country INTEGER NOT NULL,
+    population BIGINT NOT NULL CHECK (population > 0),
+    PRIMARY KEY (source, country)
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -240,12 +240,16 @@ interface KindTable {
   target: string;
   /** How a staged row meets a stored row with the same key. */
   merge: string;
+  /** Staged columns that `alsoStore` keeps elsewhere, not in the kind's own table. */
+  stagedOnly?: readonly string[];
+  /** Stores more of the staged rows, inside the transaction that stores the kind's own. */
+  alsoStore?: (db: DatabaseSync, stage: string, source: string, replace: boolean) => void;
 }
 
 const tables: Record<ImportKind, KindTable> = {
   figures: {
     columns:
-      'country INTEGER, day TEXT, confirmed INTEGER, dead INTEGER, serious INTEGER, recovered INTEGER',
+      'country INTEGER, day TEXT, confirmed INTEGER, dead INTEGER, serious INTEGER, recovered INTEGER, population INTEGER',
     key: 'country, day',
     target: 'figures (country, day, confirmed, dead, serious, recovered, source)',
     // A refresh brings the whole history again, mostly unchanged: rows that are the same stay
@@ -255,6 +259,20 @@ const tables: Record<ImportKind, KindTable> = {
             WHERE figures.confirmed IS NOT excluded.confirmed OR figures.dead IS NOT excluded.dead
                OR figures.serious IS NOT excluded.serious OR figures.recovered IS NOT excluded.recovered
                OR figures.source IS NOT excluded.source`,
+    stagedOnly: ['population'],
+    // A source's population of a country is the one given with its latest day.
+    alsoStore: (db, stage, source, replace) => {
+      if (replace) db.prepare('DELETE FROM populations WHERE source = ?').run(source);
+      db.prepare(
+        // SQLite takes the bare column of a MAX() aggregate from the row that holds the maximum.
+        `INSERT INTO populations (source, country, population)
+         SELECT ?, country, population FROM (
+           SELECT country, MAX(day) AS day, population FROM ${stage}
+            WHERE population IS NOT NULL GROUP BY country
+         ) WHERE true
+         ON CONFLICT (source, country) DO UPDATE SET population = excluded.population`,
+      ).run(source);
+    },
   },
   news: {
     columns:
@@ -281,6 +299,8 @@ class SqliteStage implements RowStage {
   readonly #table: KindTable;
   readonly #name: string;
   readonly #columns: string[];
+  /** The staged columns that go into the kind's own table. */
+  readonly #stored: string[];
   readonly #width: number;
   readonly #insertOne: StatementSync;
   readonly #insertMany: StatementSync;
@@ -296,6 +316,7 @@ class SqliteStage implements RowStage {
       `CREATE TABLE ${this.#name} (${this.#table.columns}, line INTEGER, PRIMARY KEY (${this.#table.key}))`,
     );
     this.#columns = this.#table.columns.split(',').map((c) => c.trim().split(' ')[0]!);
+    this.#stored = this.#columns.filter((name) => !this.#table.stagedOnly?.includes(name));
     this.#width = this.#columns.length + 1;
     const tuple = `(${Array(this.#width).fill('?').join(', ')})`;
     this.#insertOne = db.prepare(`INSERT OR IGNORE INTO ${this.#name} VALUES ${tuple}`);
@@ -362,8 +383,9 @@ class SqliteStage implements RowStage {
         ).run(source.id);
       // "WHERE true" lets SQLite tell the upsert clause from a join constraint.
       db.prepare(
-        `INSERT INTO ${this.#table.target} SELECT ${this.#columns.join(', ')}, ? FROM ${this.#name} WHERE true ${this.#table.merge}`,
+        `INSERT INTO ${this.#table.target} SELECT ${this.#stored.join(', ')}, ? FROM ${this.#name} WHERE true ${this.#table.merge}`,
       ).run(source.id);
+      this.#table.alsoStore?.(db, this.#name, source.id, replace);
     });
   }
 

@@ -11,6 +11,8 @@ export interface FigureRow {
   dead?: number | null;
   serious?: number | null;
   recovered?: number | null;
+  /** Inhabitants of the country, where the source gives them; kept per country and source. */
+  population?: number | null;
 }
 
 /** One article in one language; the same `story` in other languages are its translations. */
@@ -131,7 +133,7 @@ export function dayOf(date: Date): string {
 export function checkFigure(
   row: FigureRow,
   today: string,
-): Checked<[number, string, number, number | null, number | null, number | null]> {
+): Checked<[number, string, number, number | null, number | null, number | null, number | null]> {
   if (!Number.isInteger(row.country) || !isCountryId(row.country)) return 'unknown country';
   if (typeof row.date !== 'string' || !isRealDay(row.date))
     return 'date is not a real day as YYYY-MM-DD';
@@ -144,7 +146,10 @@ export function checkFigure(
   if (typeof serious === 'string') return serious;
   const recovered = count(row.recovered, 'recovered', true);
   if (typeof recovered === 'string') return recovered;
-  return [row.country, row.date, confirmed as number, dead, serious, recovered];
+  const population = count(row.population, 'population', true);
+  if (typeof population === 'string') return population;
+  if (population === 0) return 'population is zero';
+  return [row.country, row.date, confirmed as number, dead, serious, recovered, population];
 }
 
 const MEDIA_PATH = /^\/media\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.(svg|png|jpg|webp)$/;

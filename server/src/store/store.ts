@@ -12,6 +12,19 @@ export interface LatestFigures {
   source: string;
 }
 
+/** Cumulative figures of one day, as stored. */
+export interface SeriesPoint {
+  day: string;
+  confirmed: number;
+  dead: number | null;
+}
+
+export interface StoredPopulation {
+  source: string;
+  country: number;
+  population: number;
+}
+
 export interface StoredNews {
   source: string;
   story: string;
@@ -51,6 +64,9 @@ export class Store {
   readonly #news: StatementSync;
   readonly #areas: StatementSync;
   readonly #labels: StatementSync;
+  readonly #countrySince: StatementSync;
+  readonly #countryBefore: StatementSync;
+  readonly #populations: StatementSync;
 
   constructor(db: DatabaseSync) {
     this.db = db;
@@ -71,6 +87,15 @@ export class Store {
     this.#news = db.prepare(`${fallback('news', 'story')} ORDER BY published DESC, source, story`);
     this.#areas = db.prepare(`${fallback('areas', 'id')} ORDER BY value DESC, source, id`);
     this.#labels = db.prepare('SELECT source, lang, label FROM source_labels');
+    this.#countrySince = db.prepare(
+      'SELECT day, confirmed, dead FROM figures WHERE country = ? AND day >= ? ORDER BY day',
+    );
+    this.#countryBefore = db.prepare(
+      'SELECT day, confirmed, dead FROM figures WHERE country = ? AND day < ? ORDER BY day DESC LIMIT 1',
+    );
+    this.#populations = db.prepare(
+      'SELECT source, country, population FROM populations ORDER BY source, country',
+    );
   }
 
   static open(path: string): Store {
@@ -118,6 +143,18 @@ export class Store {
 
   latestFigures(): LatestFigures[] {
     return this.#latest.all() as unknown as LatestFigures[];
+  }
+
+  /** A country's figures from `since` on, after those of its last day before (if any). */
+  countryFigures(country: number, since: string): SeriesPoint[] {
+    const before = this.#countryBefore.get(country, since) as unknown as SeriesPoint | undefined;
+    const rows = this.#countrySince.all(country, since) as unknown as SeriesPoint[];
+    return before ? [before, ...rows] : rows;
+  }
+
+  /** By source id. */
+  populations(): StoredPopulation[] {
+    return this.#populations.all() as unknown as StoredPopulation[];
   }
 
   /** Newest first. */
