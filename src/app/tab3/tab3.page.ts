@@ -24,8 +24,11 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { refreshOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
+import { AnswerStatusLine } from '../shared/answer-status-line';
+import { answerStatus } from '../shared/answer-status';
 import { InfectedArea } from '../shared/api-payloads';
 import { ClientContext, ClientContextBuilder } from '../shared/client-context';
+import { LastAnswers } from '../shared/last-answers';
 import { CONSOLE_LOG_PORT } from '../shared/platform/console-log-port';
 import {
   GeoPoint,
@@ -75,13 +78,17 @@ interface InfectedLabel {
     IonIcon,
     IonContent,
     TranslatePipe,
+    AnswerStatusLine,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Tab3Page implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly loadingController = inject(LoadingController);
-  private readonly api = inject(ServerApiClient).ownedBy(inject(DestroyRef));
+  /** Says how old kept areas are, and when the service does not answer. */
+  protected readonly answers = answerStatus();
+  private readonly api = this.answers.watch(inject(ServerApiClient).ownedBy(inject(DestroyRef)));
+  private readonly lastAnswers = inject(LastAnswers);
   private readonly platform = inject(PLATFORM_READY_PORT);
   private readonly mapViews = inject(MAP_VIEW_PORT);
   private readonly log = inject(CONSOLE_LOG_PORT);
@@ -109,6 +116,7 @@ export class Tab3Page implements OnInit, OnDestroy {
   private loads = 0;
   private waitOverlay: HTMLIonLoadingElement | undefined;
   private waitOver = false;
+  private keptOffered = false;
   private waitLimit: ReturnType<typeof setTimeout> | undefined;
   private destroyed = false;
   private readonly rendered: Promise<void>;
@@ -191,13 +199,33 @@ export class Tab3Page implements OnInit, OnDestroy {
     map.clear();
     this.markersList.clear();
     this.circleList.clear();
+    this.answers.showNothing();
     this.log.log(`Maps - ${context.actualLang}`);
+    const current = () => load === this.loads && map === this.map;
+    // On the first load only, the areas this phone was last given show until the answer.
+    const kept = this.keptOffered ? undefined : this.lastAnswers.recall('maps', context.actualLang);
+    this.keptOffered = true;
+    let keptOnMap = kept !== undefined;
+    if (kept) {
+      this.placeAreas(map, kept.data, () => keptOnMap && current());
+      this.answers.showKept(kept.at);
+      this.endWait();
+    }
     this.api.post({
       endpoint: 'maps',
       context,
       completion: (areas) => {
         this.log.log('Maps - FINISH');
-        if (load === this.loads && map === this.map) this.placeAreas(map, areas, load);
+        if (current()) {
+          if (keptOnMap) {
+            keptOnMap = false;
+            map.clear();
+            this.markersList.clear();
+            this.circleList.clear();
+          }
+          this.placeAreas(map, areas, current);
+          this.answers.showFresh();
+        }
         this.endWait();
       },
       // Otherwise the overlay would cover the app for the rest of the run; the map stays empty.
@@ -210,7 +238,8 @@ export class Tab3Page implements OnInit, OnDestroy {
     return mapPosition(key, read);
   }
 
-  private placeAreas(map: MapView, areas: InfectedArea[], load: number): void {
+  /** `current` tells, when each marker is confirmed, whether its area still belongs on the map. */
+  private placeAreas(map: MapView, areas: InfectedArea[], current: () => boolean): void {
     // Looked up once per answer, in the language current now (not the context's).
     const label: InfectedLabel = { text: undefined, ready: Promise.resolve('') };
     label.ready = firstValueFrom(this.translate.get('MAP.INFECTED')).then(
@@ -229,8 +258,7 @@ export class Tab3Page implements OnInit, OnDestroy {
       }
       map.addMarker(areaMarker(position)).then(
         (marker) => {
-          if (load === this.loads && map === this.map)
-            this.placeArea(map, marker, area, n, position, label);
+          if (current()) this.placeArea(map, marker, area, n, position, label);
         },
         () => undefined,
       );
