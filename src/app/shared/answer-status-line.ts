@@ -27,6 +27,8 @@ export const AGE_TICK_MS = 60_000;
       <p class="answer-status">
         @if (line.trouble) {
           <span class="trouble">{{ line.trouble | translate }}</span>
+          <!-- Heard as two sentences, not run together. -->
+          {{ ' ' }}
         }
         @if (line.age) {
           <span class="age">{{ 'OFFLINE.AGE' | translate }} {{ line.age }}</span>

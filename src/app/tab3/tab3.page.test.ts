@@ -20,6 +20,7 @@ import {
 import { TEST_SETTINGS } from '../../testing/test-settings';
 import { provideTestTranslations } from '../../testing/translations';
 import { InfectedArea } from '../shared/api-payloads';
+import { LastAnswers } from '../shared/last-answers';
 import { StoredValue } from '../shared/platform/preferences-port';
 import { APP_SETTINGS } from '../shared/settings';
 import { MAP_STYLES } from './map-styles';
@@ -87,6 +88,8 @@ interface Options {
   lang?: string;
   manualReady?: boolean;
   manualMarkers?: boolean;
+  /** Puts answers of an earlier run on the device before the page is made. */
+  seed?: (answers: LastAnswers) => void;
 }
 
 async function createPage(options: Options = {}) {
@@ -113,6 +116,7 @@ async function createPage(options: Options = {}) {
   });
   const translate = TestBed.inject(TranslateService);
   translate.use(options.lang ?? 'en');
+  options.seed?.(TestBed.inject(LastAnswers));
   const fixture = TestBed.createComponent(Tab3Page);
   const http = TestBed.inject(HttpTestingController);
   const root = fixture.nativeElement as HTMLElement;
@@ -529,5 +533,48 @@ describe('Tab3Page refresh', () => {
     await settle();
     expect(map.circles).toEqual([]);
     expect(map.infoWindows).toEqual([]);
+  });
+});
+
+describe('Tab3Page kept areas', () => {
+  const keptAnHourAgo = (answers: LastAnswers) =>
+    answers.keep('maps', 'en', [], [PRAGUE], Date.now() - 3_600_000);
+  const line = (root: HTMLElement) =>
+    root.querySelector('app-answer-status')?.textContent?.replace(/\s+/g, ' ').trim();
+
+  it('places the last run’s areas with their age before asking, and the answer replaces them', async () => {
+    const page = await createPage({ seed: keptAnHourAgo });
+    const { map, root, requests, respond } = page;
+    expect(requests()).toHaveLength(1);
+    expect(map.shownCircles.map((circle) => circle.options.radius)).toEqual([40_000]);
+    expect([...page.page.markersList.keys()]).toEqual(['cz-1']);
+    expect(page.overlay()?.showing ?? false).toBe(false);
+    expect(line(root)).toBe('Data received 1 hour ago');
+    expect(page.mapLines()).not.toContain('Maps - FINISH');
+
+    await respond([BRNO]);
+    expect(map.shownCircles.map((circle) => circle.options.radius)).toEqual([80_000]);
+    expect([...page.page.markersList.keys()]).toEqual([7]);
+    expect(line(root)).toBe('');
+    expect(page.mapLines().filter((entry) => entry === 'Maps - FINISH')).toHaveLength(1);
+  });
+
+  it('never places a kept area whose marker is confirmed after the answer came', async () => {
+    const { map, respond } = await createPage({ seed: keptAnHourAgo, manualMarkers: true });
+    await respond([BRNO]);
+    map.confirmMarkers();
+    await settle();
+    expect(map.shownCircles.map((circle) => circle.options.radius)).toEqual([80_000]);
+  });
+
+  it('keeps the kept areas and says it is offline when the first load fails, and a refresh clears them', async () => {
+    const { map, root, respond, refresh } = await createPage({ seed: keptAnHourAgo });
+    await respond([], false);
+    expect(map.shownCircles).toHaveLength(1);
+    expect(line(root)).toBe('Offline: the service cannot be reached. Data received 1 hour ago');
+    await refresh();
+    expect(map.shownCircles).toHaveLength(0);
+    await respond([], false);
+    expect(line(root)).toBe('Offline: the service cannot be reached.');
   });
 });
