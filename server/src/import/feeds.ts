@@ -251,7 +251,7 @@ export async function readFeed(input: Readable): Promise<Feed> {
     else if (tag.local === 'thumbnail') it.picture = url;
   }
 
-  parser.on('closetag', (tag) => {
+  parser.on('closetag', () => {
     const depth = stack.length;
     if (skipDepth === depth) skipDepth = 0;
     if (capture && depth === captureDepth) {

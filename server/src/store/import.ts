@@ -80,8 +80,7 @@ const plans: Record<ImportKind, KindPlan> = {
     columns:
       'country INTEGER, day TEXT, confirmed INTEGER, dead INTEGER, serious INTEGER, recovered INTEGER',
     key: 'country, day',
-    check: ((row: RowKinds['figures'], _now: Date, today: string) =>
-      checkFigure(row, today)) as KindPlan['check'],
+    check: (row: RowKinds['figures'], _now: Date, today: string) => checkFigure(row, today),
     target: 'figures (country, day, confirmed, dead, serious, recovered, source)',
     // A refresh brings the whole history again, mostly unchanged: rows that are the same stay
     // unwritten, which spares the write-ahead log most of a big file.
@@ -95,7 +94,7 @@ const plans: Record<ImportKind, KindPlan> = {
     columns:
       'story TEXT, lang TEXT, url TEXT, image TEXT, provider TEXT, title TEXT, published TEXT',
     key: 'story, lang',
-    check: checkNews as KindPlan['check'],
+    check: checkNews,
     target: 'news (story, lang, url, image, provider, title, published, source)',
     merge: `ON CONFLICT (source, story, lang) DO UPDATE SET url = excluded.url, image = excluded.image,
             provider = excluded.provider, title = excluded.title, published = excluded.published`,
@@ -104,7 +103,7 @@ const plans: Record<ImportKind, KindPlan> = {
     columns:
       'id TEXT, lang TEXT, name TEXT, description TEXT, value INTEGER, marker INTEGER, latitude REAL, longitude REAL',
     key: 'id, lang',
-    check: ((row: RowKinds['areas']) => checkArea(row)) as KindPlan['check'],
+    check: (row: RowKinds['areas']) => checkArea(row),
     target: 'areas (id, lang, name, description, value, marker, latitude, longitude, source)',
     merge: `ON CONFLICT (source, id, lang) DO UPDATE SET name = excluded.name, description = excluded.description,
             value = excluded.value, marker = excluded.marker, latitude = excluded.latitude, longitude = excluded.longitude`,

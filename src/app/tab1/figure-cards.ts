@@ -1,4 +1,4 @@
-import { Figure, StatisticsRecord } from '../shared/api-payloads';
+import { StatisticsRecord } from '../shared/api-payloads';
 
 export type FigureKind = 'confirmed' | 'dead' | 'serious' | 'recovered' | 'infected';
 
@@ -71,7 +71,7 @@ const NUMBER_TEXT = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
  * A share of the progress bar from a number or a text of one, held within 0 to 1; anything
  * else (the empty text before the first answer, a malformed value) gives `otherwise`.
  */
-export function fraction(value: Figure | unknown, otherwise: number): number {
+export function fraction(value: unknown, otherwise: number): number {
   const number =
     typeof value === 'number'
       ? value

@@ -71,10 +71,10 @@ export class CountriesPage {
   constructor() {
     this.destroyRef.onDestroy(() => (this.closed = true));
     void this.dialog?.onWillDismiss().then(() => (this.closed = true));
-    this.store.read(PreferenceKey.myId).then((read) => {
+    void this.store.read(PreferenceKey.myId).then((read) => {
       if (!this.closed && isPresent(read.value)) this.actualCountry.set(read.value as CountryId);
     });
-    this.contexts.snapshot().then((context) => {
+    void this.contexts.snapshot().then((context) => {
       // Nobody would see the list of a dialog that has already gone.
       if (this.closed) return;
       this.log.log(`country lang_ui  - ${context.actualLang}`);
