@@ -57,6 +57,7 @@ const cases: { rule: string; reported: Case[]; allowed: Case[] }[] = [
       ['src/app/shared/platform/a.ts', "import { Canvas } from 'leaflet/dist/leaflet-src.esm.js';"],
       ['src/app/shared/platform/a.ts', "const L = await import('leaflet');"],
       ['src/app/shared/platform/a.ts', "export * from 'leaflet';"],
+      ['src/app/shared/platform/a.ts', "import 'leaflet/dist/leaflet.css';"],
       ['src/app/tab3/a.ts', "import { feature } from 'topojson-client';"],
       ['src/app/tab3/a.ts', "const land = await import('world-atlas/land-50m.json');"],
       ['src/app/tab3/a.ts', "import land from 'world-atlas/land-50m.json';"],

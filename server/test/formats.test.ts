@@ -4,8 +4,8 @@ import { test } from 'node:test';
 import { importers } from '../src/import/formats.ts';
 import { runJob } from '../src/import/importer.ts';
 import type { ImporterOptions } from '../src/import/importer.ts';
-import { ImportFailed } from '../src/store/import.ts';
-import type { ImportReport } from '../src/store/import.ts';
+import { ImportFailed } from '../src/store/import-rows.ts';
+import type { ImportReport } from '../src/store/import-rows.ts';
 import type { App } from '../src/app.ts';
 import { build, commonFields, data, fixtureDay, importFixture, post } from './helpers.ts';
 

@@ -9,7 +9,7 @@ import type { App, AppOptions } from '../src/app.ts';
 import { importers } from '../src/import/formats.ts';
 import { runJob } from '../src/import/importer.ts';
 import type { ImporterOptions } from '../src/import/importer.ts';
-import type { ImportReport } from '../src/store/import.ts';
+import type { ImportReport } from '../src/store/import-rows.ts';
 import { loadSettings } from '../src/settings.ts';
 
 export const TOKEN = '0123456789abcdef0123456789abcdef0123456789abcd';

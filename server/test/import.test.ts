@@ -6,8 +6,8 @@ import { test } from 'node:test';
 import { demoFigures } from '../src/demo/generate.ts';
 import { ndjsonImporter } from '../src/import/ndjson.ts';
 import { runJob } from '../src/import/importer.ts';
-import { ImportFailed, importRows } from '../src/store/import.ts';
-import type { Incoming } from '../src/store/import.ts';
+import { ImportFailed, importRows } from '../src/store/import-rows.ts';
+import type { Incoming } from '../src/store/import-rows.ts';
 import type { FigureRow } from '../src/store/rows.ts';
 import { Store } from '../src/store/store.ts';
 import { build, commonFields, data, post } from './helpers.ts';
@@ -208,4 +208,50 @@ test('the demo figures are whole, cumulative and consistent for every country', 
     last.set(row.country, row);
   }
   assert.ok(last.size >= 249);
+});
+
+test('a full disk is reported as such, and the stored rows stay as they were', async (t) => {
+  const now = new Date('2026-12-20T12:00:00Z');
+  const many = function* (): Generator<Incoming<FigureRow>> {
+    let line = 1;
+    for (const country of [203, 276, 40, 703, 250, 380, 724, 826])
+      for (let day = 1; day <= 28; day++)
+        for (const month of ['01', '02', '03', '04', '05', '06', '07', '08', '09', '10', '11'])
+          yield figure(line++, country, `2026-${month}-${String(day).padStart(2, '0')}`, line);
+  };
+  // Either file may grow by a few pages only: the staged rows, or their swap into the store.
+  for (const [where, limit] of [
+    ['staging', (pages: number) => `PRAGMA temp.max_page_count = ${pages}`],
+    ['swapping in', (pages: number) => `PRAGMA max_page_count = ${pages + 2}`],
+  ] as const) {
+    const dir = mkdtempSync(join(tmpdir(), 'pandemic-full-'));
+    const store = Store.open(join(dir, 'store.sqlite'));
+    t.after(() => {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    await importRows(store, { kind: 'figures', source: lab, now }, [
+      figure(1, 203, '2026-12-01', 5),
+    ]);
+    const { page_count: pages } = store.db.prepare('PRAGMA page_count').get() as {
+      page_count: number;
+    };
+    store.db.exec(limit(pages));
+    await assert.rejects(
+      importRows(store, { kind: 'figures', source: lab, now }, many()),
+      (error: unknown) =>
+        error instanceof ImportFailed &&
+        /^storing failed: database or disk is full$/.test(error.message),
+      where,
+    );
+    assert.equal(store.db.isTransaction, false, where);
+    assert.deepEqual(
+      store.db
+        .prepare('SELECT country, day, confirmed FROM figures')
+        .all()
+        .map((row) => ({ ...row })),
+      [{ country: 203, day: '2026-12-01', confirmed: 5 }],
+      where,
+    );
+  }
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { download } from '../src/import/location.ts';
+import { download } from '../src/import/download.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
 import { build, commonFields, fixture, post, serve, TOKEN } from './helpers.ts';
 

@@ -4,11 +4,15 @@
  * values it can use as they are.
  */
 
-const DECIMAL = /^-?(?:\d{1,20}(?:\.\d{0,30})?|\.\d{1,30})(?:[eE][-+]?\d{1,3})?$/;
+import { readDecimal } from '../decimal.ts';
 
 function decimalWithin(min: number, max: number) {
-  return (text: string) =>
-    text.length <= 40 && DECIMAL.test(text) && Number(text) >= min && Number(text) <= max;
+  return (text: string) => {
+    // The app writes numbers as JavaScript prints them: never with a plus sign in front.
+    if (text.length > 40 || text.startsWith('+')) return false;
+    const value = readDecimal(text);
+    return value !== undefined && value >= min && value <= max;
+  };
 }
 
 function wholeWithin(min: number, max: number) {

@@ -1,4 +1,5 @@
 import { isCountryId } from '../countries.ts';
+import { webAddress } from '../web-address.ts';
 
 /** Case figures of one country on one day, cumulative as sources publish them. */
 export interface FigureRow {
@@ -74,20 +75,24 @@ function text(value: unknown, name: string, min: number, max: number): string | 
   return clean;
 }
 
-function webAddress(value: unknown, name: string): string | Refused {
+function address(value: unknown, name: string): string | Refused {
   if (typeof value !== 'string' || value.length > 2048)
     return new Refused(`${name} is not a web address`);
-  try {
-    const url = new URL(value);
-    if (url.protocol !== 'https:' && url.protocol !== 'http:')
-      return new Refused(`${name} is not an http(s) address`);
-    return url.href;
-  } catch {
-    return new Refused(`${name} is not a web address`);
-  }
+  const url = webAddress(value);
+  return url instanceof URL ? url.href : new Refused(`${name} is ${url}`);
 }
 
 export type Checked<T> = T | string;
+
+const SOURCE_ID = /^[a-z0-9][a-z0-9._:-]{0,63}$/;
+
+/** What a source id may be, as a reason says it. */
+export const sourceIdRule = '1 to 64 of a-z, 0-9 and . _ : - (starting with a letter or digit)';
+
+/** Whether a text may name a source: it is stored with every row and shown in reports. */
+export function isSourceId(id: unknown): id is string {
+  return typeof id === 'string' && SOURCE_ID.test(id);
+}
 
 const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
@@ -153,11 +158,11 @@ export function checkNews(
   if (story instanceof Refused) return story.reason;
   if (typeof row.lang !== 'string' || !LANG.test(row.lang))
     return 'lang is not two lower-case letters';
-  const url = webAddress(row.url, 'url');
+  const url = address(row.url, 'url');
   if (url instanceof Refused) return url.reason;
   let image: string | Refused = '';
   if (row.image) {
-    image = MEDIA_PATH.test(row.image) ? row.image : webAddress(row.image, 'image');
+    image = MEDIA_PATH.test(row.image) ? row.image : address(row.image, 'image');
     if (image instanceof Refused) return image.reason;
   }
   const provider = text(row.provider, 'provider', 1, 100);

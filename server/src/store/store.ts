@@ -1,5 +1,5 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import { openDatabase } from './db.ts';
+import { inTransaction, openDatabase } from './db.ts';
 import type { ImportKind } from './rows.ts';
 
 export interface LatestFigures {
@@ -39,7 +39,7 @@ const tableOf: Record<ImportKind, string> = { figures: 'figures', news: 'news', 
 
 /**
  * The service's data. Reads are synchronous and cheap; every change goes through an import
- * (see import.ts) and moves `version` on, which is how cached answers know they are stale.
+ * (see import-rows.ts) and moves `version` on, which is how cached answers know they are stale.
  */
 export class Store {
   readonly db: DatabaseSync;
@@ -148,19 +148,14 @@ export class Store {
   /** Drops everything a source brought, for instance the demo data once real data is in. */
   removeSource(id: string): Promise<boolean> {
     return this.exclusive(async () => {
-      this.db.exec('BEGIN IMMEDIATE');
-      try {
+      const removed = inTransaction(this.db, 'BEGIN IMMEDIATE', () => {
         for (const table of Object.values(tableOf)) {
           this.db.prepare(`DELETE FROM ${table} WHERE source = ?`).run(id);
         }
-        const { changes } = this.db.prepare('DELETE FROM sources WHERE id = ?').run(id);
-        this.db.exec('COMMIT');
-        if (changes > 0) this.markChanged();
-        return changes > 0;
-      } catch (error) {
-        this.db.exec('ROLLBACK');
-        throw error;
-      }
+        return this.db.prepare('DELETE FROM sources WHERE id = ?').run(id).changes > 0;
+      });
+      if (removed) this.markChanged();
+      return removed;
     });
   }
 }
