@@ -184,7 +184,7 @@ const BROKEN: BrokenCase[] = [
   {
     name: 'malformed JSON',
     file: 'sk.json',
-    breakIt: (text) => text.replace(/"\n  }\n}\n$/, '",\n  }\n}\n'),
+    breakIt: (text) => text.replace(/"\n {2}}\n}\n$/, '",\n  }\n}\n'),
     key: '',
     message: /not valid JSON/,
   },
