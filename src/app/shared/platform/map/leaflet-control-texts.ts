@@ -1,11 +1,5 @@
 import type { Map as LeafletMap, PopupEvent } from 'leaflet';
-
-/** The texts of the map's own buttons, in the UI language. */
-export interface MapControlTexts {
-  zoomIn: string;
-  zoomOut: string;
-  closeInfoWindow: string;
-}
+import { MapControlTexts } from './map-view';
 
 /**
  * Leaflet writes its button names in English once, when it builds them; these follow the UI
@@ -14,7 +8,8 @@ export interface MapControlTexts {
  */
 export class LeafletControlTexts {
   private texts: MapControlTexts | undefined;
-  private readonly onPopupOpen = (event: PopupEvent) => this.nameCloseButton(event.popup.getElement());
+  private readonly onPopupOpen = (event: PopupEvent) =>
+    this.nameCloseButton(event.popup.getElement());
 
   constructor(private readonly leaflet: LeafletMap) {
     leaflet.on('popupopen', this.onPopupOpen);
