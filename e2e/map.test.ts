@@ -45,9 +45,9 @@ async function expectedOnScreen(app: Page, area: Area): Promise<Point> {
 async function canvasColour(app: Page, pane: 'overlay' | 'land', at: Point): Promise<number[]> {
   return app.evaluate(
     ([paneName, x, y]) => {
-      const canvas = document.querySelector(
-        `.leaflet-${paneName}-pane canvas`,
-      ) as HTMLCanvasElement;
+      const canvas = document.querySelector<HTMLCanvasElement>(`.leaflet-${paneName}-pane canvas`);
+      // Leaflet makes a pane's canvas with the first shape drawn there: until then, nothing is.
+      if (!canvas) return [0, 0, 0, 0];
       const box = canvas.getBoundingClientRect();
       const cx = Math.round(((x - box.x) * canvas.width) / box.width);
       const cy = Math.round(((y - box.y) * canvas.height) / box.height);
