@@ -33,6 +33,8 @@ const MODULE_AREAS = [
   { files: ['src/app/shared/platform/map/**'], allows: ['capacitor', 'map'] },
   // The Capacitor CLI reads its config file, which takes its type from the CLI.
   { files: ['capacitor.config.ts'], allows: ['capacitor'] },
+  // The build step that turns the atlas into the base map's own data files runs before the app.
+  { files: ['scripts/build-base-map.mjs'], allows: ['map'] },
 ];
 
 /**
