@@ -14,14 +14,14 @@ const newsTitles = (page: Page) =>
 /** How much of the map the areas' red circles cover, sampled over the overlay canvas. */
 const redCover = (page: Page) =>
   page.evaluate(() => {
-    const canvas = document.querySelector(
+    const canvas = document.querySelector<HTMLCanvasElement>(
       'app-tab3 .leaflet-overlay-pane canvas',
-    ) as HTMLCanvasElement | null;
+    );
     if (!canvas || canvas.width === 0) return 0;
     const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
     let red = 0;
     for (let i = 0; i < data.length; i += 4 * 7) {
-      if (data[i]! > 150 && data[i + 1]! < 110 && data[i + 2]! < 110 && data[i + 3]! > 100) red++;
+      if (data[i] > 150 && data[i + 1] < 110 && data[i + 2] < 110 && data[i + 3] > 100) red++;
     }
     return red;
   });

@@ -22,8 +22,8 @@ export const PARTIAL = ['el', 'es', 'fi', 'ja', 'ko', 'nl', 'pl', 'pt', 'ru', 's
 
 const REFERENCE = 'en';
 const REFERENCE_TEXTS = 72;
-/** The groups that hold those 72; a feature adds its texts as a top-level group of its own. */
-const REFERENCE_GROUPS = [
+/** The groups that hold those texts; a later feature adds top-level groups of its own. */
+const BASE_GROUPS = [
   'TABS',
   'STATISTICS',
   'NEWS',
@@ -103,11 +103,11 @@ export function checkCatalogues(folder: string): Problem[] {
   if (!reference) return problems;
   const referenceFile = `${REFERENCE}.json`;
   const englishTexts = collectTexts(reference.tree, referenceFile, report);
-  const referenceTexts = [...englishTexts.keys()].filter((key) =>
-    REFERENCE_GROUPS.includes(key.split('.')[0]!),
+  const baseTexts = [...englishTexts.keys()].filter((key) =>
+    BASE_GROUPS.includes(key.split('.')[0]),
   ).length;
-  if (referenceTexts !== REFERENCE_TEXTS) {
-    report(referenceFile, '', `holds ${referenceTexts} texts, ${REFERENCE_TEXTS} expected`);
+  if (baseTexts !== REFERENCE_TEXTS) {
+    report(referenceFile, '', `holds ${baseTexts} texts, ${REFERENCE_TEXTS} expected`);
   }
 
   for (const code of COMPLETE.filter((c) => c !== REFERENCE)) {

@@ -33,6 +33,10 @@ const settingsCode = await run(process.execPath, [join(root, 'scripts/write-sett
       : { ...env, API_BASE_URL: `${address}${basePath}` },
 });
 if (settingsCode !== 0) process.exit(settingsCode);
+const baseMapCode = await run(process.execPath, [join(root, 'scripts/build-base-map.mjs')], {
+  cwd: root,
+});
+if (baseMapCode !== 0) process.exit(baseMapCode);
 
 // Only the dev server's proxy talks to the service, so it stays on loopback whatever HOST is.
 const children = [

@@ -114,7 +114,7 @@ describe('AnswerStatusLine', () => {
     const update = async (ms = 0) => {
       await vi.advanceTimersByTimeAsync(ms);
       fixture.detectChanges();
-      return element.textContent!.replace(/\s+/g, ' ').trim();
+      return element.textContent.replace(/\s+/g, ' ').trim();
     };
     return { status, element, translate, update };
   }

@@ -1,4 +1,4 @@
-import { Observable, firstValueFrom } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { SHELL_REGISTRATION_LIMIT_MS, offlineShellOptions } from './offline-shell';
 
 const never = () => new Promise<void>(() => undefined);
@@ -8,7 +8,7 @@ function registration(firstFresh: Promise<void>) {
   const strategy = offlineShellOptions(true, false, firstFresh).registrationStrategy;
   if (typeof strategy !== 'function') throw new Error('a strategy function was expected');
   const state = { registered: false };
-  void firstValueFrom(strategy() as Observable<unknown>).then(() => (state.registered = true));
+  void firstValueFrom(strategy()).then(() => (state.registered = true));
   return state;
 }
 
