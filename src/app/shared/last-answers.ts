@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Endpoint, EndpointPayloads, hasPayloadForm } from './api-payloads';
+import { Endpoint, EndpointPayloads, hasPayloadForm, jsonRecord } from './api-payloads';
 import { KEPT_TEXTS_PORT } from './platform/kept-texts-port';
 
 /** The answers shown again, with their age, when the service cannot be reached. */
@@ -128,14 +128,9 @@ export class LastAnswers {
   ): EndpointPayloads[E] | undefined {
     const text = this.texts.read(entry.name);
     if (text === null) return undefined;
-    let kept: unknown;
-    try {
-      kept = JSON.parse(text);
-    } catch {
-      return undefined;
-    }
-    if (typeof kept !== 'object' || kept === null || Array.isArray(kept)) return undefined;
-    const { v, endpoint: keptEndpoint, question, at, data } = kept as Record<string, unknown>;
+    const kept = jsonRecord(text);
+    if (!kept) return undefined;
+    const { v, endpoint: keptEndpoint, question, at, data } = kept;
     const same = v === KEPT_FORMAT && keptEndpoint === endpoint && question === entry.question;
     // The checks every answer passes before a screen sees it.
     return same && at === entry.at && hasPayloadForm(endpoint, data)

@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { ClientContext } from './client-context';
-import { Endpoint, EndpointPayloads, hasPayloadForm } from './api-payloads';
+import { Endpoint, EndpointPayloads, hasPayloadForm, jsonRecord } from './api-payloads';
 import { LastAnswers, isKeptEndpoint } from './last-answers';
 import { APP_SETTINGS, apiBaseUrlProblem } from './settings';
 import { decimalText, okPasses } from './wire-format';
@@ -122,14 +122,8 @@ function acceptedPayload<E extends Endpoint>(
   endpoint: E,
   body: string,
 ): EndpointPayloads[E] | undefined {
-  let answer: unknown;
-  try {
-    answer = JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return undefined;
-  const envelope = answer as { ok?: unknown; data?: unknown };
+  const envelope: { ok?: unknown; data?: unknown } | undefined = jsonRecord(body);
+  if (!envelope) return undefined;
   if (!okPasses(envelope.ok)) return undefined;
   return hasPayloadForm(endpoint, envelope.data)
     ? (envelope.data as EndpointPayloads[E])
