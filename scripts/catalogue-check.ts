@@ -21,6 +21,17 @@ export const COMPLETE: readonly string[] = LANGUAGES.map(({ id }) => id);
 export const PARTIAL = ['el', 'es', 'fi', 'ja', 'ko', 'nl', 'pl', 'pt', 'ru', 'sv', 'tr', 'zh'];
 
 const REFERENCE = 'en';
+/** The screens' own groups and their number of texts, which features never change. */
+const CORE_GROUPS = [
+  'TABS',
+  'STATISTICS',
+  'NEWS',
+  'MAP',
+  'SYMPTOMS',
+  'HELP',
+  'SETTING',
+  'COUNTRIES',
+];
 const REFERENCE_TEXTS = 72;
 const PARTIAL_GROUP = 'TABS';
 const MEMBER_NAME = /^[A-Z0-9_]+$/;
@@ -92,8 +103,12 @@ export function checkCatalogues(folder: string): Problem[] {
   if (!reference) return problems;
   const referenceFile = `${REFERENCE}.json`;
   const englishTexts = collectTexts(reference.tree, referenceFile, report);
-  if (englishTexts.size !== REFERENCE_TEXTS) {
-    report(referenceFile, '', `holds ${englishTexts.size} texts, ${REFERENCE_TEXTS} expected`);
+  // A feature's texts come in a top-level group of its own (TREND, ...), checked like the rest.
+  const coreTexts = [...englishTexts.keys()].filter((key) =>
+    CORE_GROUPS.includes(key.split('.')[0]),
+  ).length;
+  if (coreTexts !== REFERENCE_TEXTS) {
+    report(referenceFile, '', `holds ${coreTexts} texts, ${REFERENCE_TEXTS} expected`);
   }
 
   for (const code of COMPLETE.filter((c) => c !== REFERENCE)) {

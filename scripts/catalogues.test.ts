@@ -161,6 +161,28 @@ const BROKEN: BrokenCase[] = [
     onlyThisFile: false,
   },
   {
+    name: 'a text added to a screen group instead of a group of its own',
+    file: 'en.json',
+    breakIt: edit((c) => (c.STATISTICS.TREND = 'Trend')),
+    key: '',
+    message: /73 texts, 72 expected/,
+    onlyThisFile: false,
+  },
+  {
+    name: 'a feature group missing from a complete catalogue',
+    file: 'it.json',
+    breakIt: edit((c) => delete c.TREND),
+    key: 'TREND',
+    message: /missing/,
+  },
+  {
+    name: 'a feature text left untranslated',
+    file: 'fr.json',
+    breakIt: edit((c) => (c.TREND.CHART = readCatalogue('en.json').TREND.CHART)),
+    key: 'TREND.CHART',
+    message: /English/,
+  },
+  {
     name: 'a partial catalogue with a key beyond the tabs',
     file: 'pl.json',
     breakIt: edit((c) => (c.STATISTICS = { HEADER: 'Statistics' })),
@@ -184,7 +206,8 @@ const BROKEN: BrokenCase[] = [
   {
     name: 'malformed JSON',
     file: 'sk.json',
-    breakIt: (text) => text.replace(/"\n  }\n}\n$/, '",\n  }\n}\n'),
+    // A trailing comma after the first group's last text.
+    breakIt: (text) => text.replace(/"(\n\s*})/, '",$1'),
     key: '',
     message: /not valid JSON/,
   },
