@@ -81,7 +81,7 @@ export const geojsonImporter: Importer = {
     try {
       document = JSON.parse(text);
     } catch (error) {
-      throw new Error(`not JSON: ${(error as Error).message}`);
+      throw new Error(`not JSON: ${(error as Error).message}`, { cause: error });
     }
     const root = document as { type?: unknown; features?: unknown };
     const features =

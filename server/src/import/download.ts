@@ -67,6 +67,7 @@ export async function download(
         ? 'cancelled'
         : `no answer within ${limits.timeoutMs / 1000} s`
       : ((error as Error & { cause?: Error }).cause?.message ?? (error as Error).message);
+    // eslint-disable-next-line preserve-caught-error -- the cause may name the address with its key; only the redacted `where` travels on
     throw new Error(`${where}: ${reason}`);
   }
   if (!response.ok || !response.body) {

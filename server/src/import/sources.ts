@@ -23,7 +23,7 @@ export function parseSources(text: string, formats: ReadonlySet<string>): Source
   try {
     document = JSON.parse(text);
   } catch (error) {
-    throw new Error(`not JSON: ${(error as Error).message}`);
+    throw new Error(`not JSON: ${(error as Error).message}`, { cause: error });
   }
   const list = Array.isArray(document)
     ? document
@@ -61,8 +61,8 @@ export function parseSources(text: string, formats: ReadonlySet<string>): Source
       format: e.format,
       url: url.href,
       intervalMinutes: interval,
-      ...(e.lang !== undefined ? { lang: e.lang as string } : {}),
-      ...(e.source !== undefined ? { source: e.source as string } : {}),
+      ...(e.lang !== undefined ? { lang: e.lang } : {}),
+      ...(e.source !== undefined ? { source: e.source } : {}),
     };
   });
 }

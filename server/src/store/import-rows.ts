@@ -69,10 +69,9 @@ type Check = (row: never, now: Date, today: string) => unknown[] | string;
 
 /** A row's stored columns in order, or the reason it is refused. */
 const checks: Record<ImportKind, Check> = {
-  figures: ((row: RowKinds['figures'], _now: Date, today: string) =>
-    checkFigure(row, today)) as Check,
-  news: checkNews as Check,
-  areas: ((row: RowKinds['areas']) => checkArea(row)) as Check,
+  figures: (row: RowKinds['figures'], _now: Date, today: string) => checkFigure(row, today),
+  news: checkNews,
+  areas: (row: RowKinds['areas']) => checkArea(row),
 };
 
 /**

@@ -49,6 +49,7 @@ export type ImportKind = keyof RowKinds;
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const LANG = /^[a-z]{2}$/;
 // Control characters other than tab and line breaks have no place in a shown text.
+// eslint-disable-next-line no-control-regex -- matching control characters is its purpose
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 function count(value: unknown, name: string, optional: boolean): number | null | string {

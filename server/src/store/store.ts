@@ -176,7 +176,7 @@ export class Store {
       label: string;
     }[]) {
       let byLang = labels.get(row.source);
-      if (!byLang) labels.set(row.source, (byLang = new Map()));
+      if (!byLang) labels.set(row.source, (byLang = new Map<string, string>()));
       byLang.set(row.lang, row.label);
     }
     return labels;

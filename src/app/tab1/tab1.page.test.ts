@@ -155,7 +155,7 @@ const text = (element: Element | null | undefined) =>
 
 function cards(root: HTMLElement) {
   return [...root.querySelectorAll('ion-col')].map((col) => ({
-    size: col.getAttribute('size') ?? (col as HTMLIonColElement).size,
+    size: col.getAttribute('size') ?? col.size,
     kind: ['confirmed', 'dead', 'serious', 'recovered', 'infected'].find((kind) =>
       col.querySelector(`.figure-card.${kind}`),
     ),
@@ -292,10 +292,7 @@ describe('Tab1Page start', () => {
     expect(text(root.querySelector('.source-line'))).toBe('Source WHO');
     expect(await selectorShows(page)).toEqual({ text: 'World', placeholder: false });
     expect(
-      [...root.querySelectorAll('ion-select-option')].map((option) => [
-        (option as HTMLIonSelectOptionElement).value,
-        text(option),
-      ]),
+      [...root.querySelectorAll('ion-select-option')].map((option) => [option.value, text(option)]),
     ).toEqual([
       ['global', 'World'],
       ['203', 'Czechia'],
@@ -449,7 +446,7 @@ describe('Tab1Page country selector', () => {
     await passCountryList(page, long);
     await page.tick(100);
     const options = [...page.root.querySelectorAll('ion-select-option')].map(
-      (option) => (option as HTMLIonSelectOptionElement).value,
+      (option) => option.value,
     );
     expect(options).toEqual(long.map((entry) => String(entry.id)));
   });

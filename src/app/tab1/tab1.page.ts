@@ -164,7 +164,7 @@ export class Tab1Page {
       this.timers.forEach((timer) => clearTimeout(timer));
       clearInterval(this.watch);
     });
-    this.platform.ready().then(() => {
+    void this.platform.ready().then(() => {
       if (destroyed) return;
       this.timers.push(setTimeout(() => this.getInfo(), START_DELAY_MS));
       // Counted from ready, whether or not the start chain has finished by then.
@@ -219,7 +219,7 @@ export class Tab1Page {
   }
 
   countryChangeLook(): void {
-    this.store.read(PreferenceKey.myId).then((read) => {
+    void this.store.read(PreferenceKey.myId).then((read) => {
       // A read that failed, an absent id or the one already taken: nothing to do.
       if (!isPresent(read.value) || sameId(read.value, this.viewType().my.id)) return;
       this.takeOwnCountry(read.value);
@@ -237,7 +237,7 @@ export class Tab1Page {
       // itself is about to load the All view.
       return;
     }
-    this.store.read(PreferenceKey.myId).then((read) => {
+    void this.store.read(PreferenceKey.myId).then((read) => {
       if (isPresent(read.value)) {
         if (!sameId(read.value, this.viewType().my.id)) this.takeOwnCountry(read.value);
         this.loadDataFromUrlinner();
@@ -322,7 +322,7 @@ export class Tab1Page {
   /** Takes a new own-country id at once and its name when `my_name` has been read. */
   private takeOwnCountry(id: StoredValue): void {
     this.setMy({ id: id as CountryId });
-    this.store
+    void this.store
       .read(PreferenceKey.myName)
       .then((read) => this.setMy({ name: shownUnchanged(read.value) }));
   }

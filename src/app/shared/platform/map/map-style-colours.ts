@@ -60,10 +60,8 @@ function parseHex(text: string | undefined): Rgb | undefined {
  * or black.
  */
 export function styledColour([r, g, b]: Rgb, saturation: number, lightness: number): string {
-  let [h, s, l] = toHsl(r / 255, g / 255, b / 255);
-  s = shift(s, saturation);
-  l = shift(l, lightness);
-  return toHex(fromHsl(h, s, l));
+  const [h, s, l] = toHsl(r / 255, g / 255, b / 255);
+  return toHex(fromHsl(h, shift(s, saturation), shift(l, lightness)));
 }
 
 function shift(value: number, percent: number): number {
