@@ -24,7 +24,7 @@ async function keepHistories(page: Page) {
     const request = route.request();
     const fields = multipartFields(request.postDataBuffer(), request.headers()['content-type']);
     const country = Object.fromEntries(fields).country;
-    next(country);
+    void next(country);
     answers.get(country)?.(JSON.parse(body).data);
   });
   return next;

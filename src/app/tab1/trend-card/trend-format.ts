@@ -19,19 +19,19 @@ function dateFormat(lang: string, options: Intl.DateTimeFormatOptions): Intl.Dat
 
 export interface TrendFormats {
   /** Whole cases, grouped: "1,234", "1 234". */
-  cases(value: number): string;
+  cases: (value: number) => string;
   /** An average: one decimal below 100, whole above. */
-  rate(value: number): string;
+  rate: (value: number) => string;
   /** An incidence, with its one decimal: "784.3". */
-  incidence(value: number): string;
+  incidence: (value: number) => string;
   /** Short axis labels: "1.2K", "1,2 tis.". */
-  compact(value: number): string;
+  compact: (value: number) => string;
   /** A change in whole per cent with its sign: "+12%", "−3 %", "0 %". */
-  percent(value: number): string;
+  percent: (value: number) => string;
   /** A day: "12 Mar 2026", "12. 3. 2026". */
-  day(date: string): string;
+  day: (date: string) => string;
   /** A day on the chart's axis: "12 Mar". */
-  axisDay(seconds: number): string;
+  axisDay: (seconds: number) => string;
 }
 
 export function trendFormats(lang: string): TrendFormats {
