@@ -42,6 +42,13 @@ describe('trendFormats', () => {
     ]);
   });
 
+  it('keeps the incidence’s one decimal where it is 0, as health authorities print it', () => {
+    expect([trendFormats('en').incidence(79), trendFormats('cs').incidence(79)]).toEqual([
+      '79.0',
+      '79,0',
+    ]);
+  });
+
   it('falls back to English for a language code Intl cannot read', () => {
     expect(trendFormats('not a tag!').cases(1234)).toBe('1,234');
   });

@@ -22,7 +22,7 @@ export interface TrendFormats {
   cases: (value: number) => string;
   /** An average: one decimal below 100, whole above. */
   rate: (value: number) => string;
-  /** An incidence, with its one decimal: "784.3". */
+  /** An incidence, always with its one decimal: "784.3", "79.0". */
   incidence: (value: number) => string;
   /** Short axis labels: "1.2K", "1,2 tis.". */
   compact: (value: number) => string;
@@ -37,6 +37,7 @@ export interface TrendFormats {
 export function trendFormats(lang: string): TrendFormats {
   const cases = numberFormat(lang, { maximumFractionDigits: 0 });
   const small = numberFormat(lang, { maximumFractionDigits: 1 });
+  const incidence = numberFormat(lang, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
   const compact = numberFormat(lang, { notation: 'compact', maximumFractionDigits: 1 });
   const percent = numberFormat(lang, {
     style: 'percent',
@@ -48,7 +49,7 @@ export function trendFormats(lang: string): TrendFormats {
   return {
     cases: (value) => cases.format(value),
     rate: (value) => (Math.abs(value) < 100 ? small : cases).format(value),
-    incidence: (value) => small.format(value),
+    incidence: (value) => incidence.format(value),
     compact: (value) => compact.format(value),
     percent: (value) => percent.format(value / 100),
     day: (date) => day.format(new Date(`${date}T00:00:00Z`)),
