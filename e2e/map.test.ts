@@ -322,7 +322,7 @@ test('names countries and the map buttons in the language chosen, and a legend s
   );
 
   await app.locator('ion-tab-button').nth(4).click();
-  await app.locator('app-tabInfo ion-button.settings').click();
+  await app.locator('app-tab-info ion-button.settings').click();
   await app.locator('ion-modal app-setting ion-select').click();
   await app.locator('ion-popover ion-item').filter({ hasText: 'Česky' }).click();
   await app.locator('ion-modal app-setting ion-button.close').click();
