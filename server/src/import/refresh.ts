@@ -72,7 +72,12 @@ export class Refresher {
       opened = await download(entry.url, { ...this.#limits, signal: this.#abort.signal });
       const job = await importers
         .get(entry.format)!
-        .open(opened.input, { lang: entry.lang, source: entry.source, name: entry.url });
+        .open(opened.input, {
+          lang: entry.lang,
+          source: entry.source,
+          figure: entry.figure,
+          name: entry.url,
+        });
       const report = await runJob(this.#store, job);
       this.#log.info(
         {
