@@ -34,8 +34,8 @@ export function reportText(report: ImportReport, unit = 'line'): string {
     lines[0] += `, ${report.skipped} left out (${report.skips.map((s) => `${s.count} ${s.reason}`).join('; ')})`;
   }
   for (const { line, reason } of report.reasons) lines.push(`  ${unit} ${line}: ${reason}`);
-  if (report.rejected > report.reasons.length)
-    lines.push(`  ... and ${report.rejected - report.reasons.length} more`);
+  if (report.refusals > report.reasons.length)
+    lines.push(`  ... and ${report.refusals - report.reasons.length} more`);
   return lines.join('\n');
 }
 

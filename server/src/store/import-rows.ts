@@ -54,6 +54,8 @@ export interface ImportReport {
   rejected: number;
   /** The first few refused records with their reasons. */
   reasons: { line: number; reason: string }[];
+  /** How many reasons were given in all, kept or not (a reason may stand for several records). */
+  refusals: number;
   /** Records left out on purpose, not faults; counted by reason. */
   skipped: number;
   skips: { reason: string; count: number }[];
@@ -134,6 +136,7 @@ export function importRows<K extends ImportKind>(
     imported: 0,
     rejected: 0,
     reasons: [],
+    refusals: 0,
     skipped: 0,
     skips: [],
   };
@@ -194,6 +197,7 @@ async function stageRows<K extends ImportKind>(
   const today = dayOf(now);
   const refuse = (line: number, reason: string, rows = 1) => {
     report.rejected += rows;
+    report.refusals++;
     if (report.reasons.length < REASONS_KEPT) report.reasons.push({ line, reason });
   };
   const skips = new Map<string, number>();
