@@ -189,8 +189,7 @@ async function stageRows<K extends ImportKind>(
 ): Promise<void> {
   const check: Check =
     partialFigures(request)?.includes('confirmed') === false
-      ? (((row: RowKinds['figures'], _now: Date, today: string) =>
-          checkFigure(row, today, true)))
+      ? (row: RowKinds['figures'], _now: Date, today: string) => checkFigure(row, today, true)
       : checks[request.kind];
   const now = request.now ?? new Date();
   const today = dayOf(now);
