@@ -169,6 +169,20 @@ const BROKEN: BrokenCase[] = [
     onlyThisFile: false,
   },
   {
+    name: 'a feature group missing from a complete catalogue',
+    file: 'it.json',
+    breakIt: edit((c) => delete c.TREND),
+    key: 'TREND',
+    message: /missing/,
+  },
+  {
+    name: 'a feature text left untranslated',
+    file: 'fr.json',
+    breakIt: edit((c) => (c.TREND.CHART = readCatalogue('en.json').TREND.CHART)),
+    key: 'TREND.CHART',
+    message: /English/,
+  },
+  {
     name: 'a partial catalogue with a key beyond the tabs',
     file: 'pl.json',
     breakIt: edit((c) => (c.STATISTICS = { HEADER: 'Statistics' })),

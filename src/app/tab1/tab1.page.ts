@@ -47,6 +47,7 @@ import { PreferenceKey, PreferencesStore, isPresent } from '../shared/preference
 import { ServerApiClient } from '../shared/server-api-client';
 import { decimalText, sameId, shownUnchanged } from '../shared/wire-format';
 import { FIGURE_CARDS, emptyStatistics, fraction } from './figure-cards';
+import { TrendCardComponent, type TrendSource } from './trend-card/trend-card.component';
 
 export const START_DELAY_MS = 400;
 export const REFRESH_MS = 900_000;
@@ -94,6 +95,7 @@ type StartChain = 'before-list' | 'awaiting-list' | 'settling' | 'passed';
     IonProgressBar,
     TranslatePipe,
     AnswerStatusLine,
+    TrendCardComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -115,6 +117,8 @@ export class Tab1Page {
   });
   readonly conutrySelect = signal<CountryEntry[]>([]);
   readonly statisticsData = signal<StatisticsRecord>(emptyStatistics());
+  /** The figures on show, for the trend card; set only once an answer has replaced them. */
+  protected readonly trendSource = signal<TrendSource | undefined>(undefined);
 
   /**
    * Taken by `getInfo`, 400 ms after ready. Requests go out from a complete snapshot only; a
@@ -272,6 +276,7 @@ export class Tab1Page {
           this.statisticsData.set(record);
           this.answers.showFresh();
           this.log.log('getData - FINISH');
+          this.trendSource.set({ context, country, answer: request });
         },
       });
     });
