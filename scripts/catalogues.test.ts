@@ -161,6 +161,14 @@ const BROKEN: BrokenCase[] = [
     onlyThisFile: false,
   },
   {
+    name: 'an English catalogue with a text added to a fixed group',
+    file: 'en.json',
+    breakIt: edit((c) => (c.NEWS.EMPTY = 'No news')),
+    key: '',
+    message: /73 texts, 72 expected/,
+    onlyThisFile: false,
+  },
+  {
     name: 'a partial catalogue with a key beyond the tabs',
     file: 'pl.json',
     breakIt: edit((c) => (c.STATISTICS = { HEADER: 'Statistics' })),
