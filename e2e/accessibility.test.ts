@@ -123,11 +123,16 @@ for (const [name, media] of [
   ['forced colours', { forcedColors: 'active' }],
   ['the dark setting', { colorScheme: 'dark' }],
 ] as const) {
-  test(`with ${name} the figure colours pass the contrast rule too`, async ({ app }) => {
+  test(`with ${name} every screen passes, the figure colours too`, async ({ app }) => {
+    test.setTimeout(60_000);
     await app.emulateMedia(media);
     await app.goto('/');
-    await showTab(app, 0);
-    expect(await violations(app, false)).toEqual([]);
+    const found: Record<string, string[]> = {};
+    for (const [index, { tab }] of SCREENS.entries()) {
+      await showTab(app, index);
+      found[tab] = await violations(app, false);
+    }
+    expect(found).toEqual(Object.fromEntries(SCREENS.map(({ tab }) => [tab, []])));
   });
 }
 
@@ -230,8 +235,8 @@ test.describe('the areas without the map', () => {
     const list = app.getByRole('region', { name: 'List of areas' });
     const items = list.getByRole('listitem');
     await expect(items).toHaveCount(areas.length);
-    expect(await items.allInnerTexts()).toEqual(
-      areas.map((area) => `${area.name}\nTotal Infected: ${String(area.value)}`),
+    expect(await items.allTextContents()).toEqual(
+      areas.map((area) => `${area.name}, Total Infected: ${String(area.value)}`),
     );
 
     // The third area, reached with the keyboard alone.
