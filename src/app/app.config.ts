@@ -16,6 +16,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app.routes';
 import { provideOfflineShell } from './shared/offline-shell';
+import { provideDocumentLanguage } from './shared/document-language';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -32,5 +33,6 @@ export const appConfig: ApplicationConfig = {
       fallbackLang: 'en',
     }),
     ...provideOfflineShell(),
+    provideDocumentLanguage(),
   ],
 };

@@ -46,7 +46,7 @@ import { StoredValue } from '../shared/platform/preferences-port';
 import { PreferenceKey, PreferencesStore, isPresent } from '../shared/preferences-store';
 import { ServerApiClient } from '../shared/server-api-client';
 import { decimalText, sameId, shownUnchanged } from '../shared/wire-format';
-import { FIGURE_CARDS, emptyStatistics, fraction } from './figure-cards';
+import { FIGURE_CARDS, emptyStatistics, fraction, spoken, spokenFigure } from './figure-cards';
 import { TrendCardComponent, type TrendSource } from './trend-card/trend-card.component';
 
 export const START_DELAY_MS = 400;
@@ -154,6 +154,8 @@ export class Tab1Page {
   protected readonly cards = FIGURE_CARDS;
   protected readonly shown = shownUnchanged;
   protected readonly fraction = fraction;
+  protected readonly spoken = spoken;
+  protected readonly spokenFigure = spokenFigure;
   protected readonly sameId = sameId;
   protected readonly idText = decimalText;
 

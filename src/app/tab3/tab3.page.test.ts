@@ -625,3 +625,60 @@ describe('Tab3Page base map', () => {
     expect(legend?.getAttribute('aria-label')).toBe('Map legend');
   });
 });
+
+describe('Tab3Page list of areas', () => {
+  const listed = (root: HTMLElement) =>
+    [...root.querySelectorAll('app-area-list li button')].map((button) =>
+      button.textContent?.replace(/\s+/g, ' ').trim(),
+    );
+  const pick = async (page: Awaited<ReturnType<typeof createPage>>, index: number) => {
+    (page.root.querySelector('app-area-list .toggle') as HTMLElement).click();
+    await page.render();
+    (page.root.querySelectorAll('app-area-list li button')[index] as HTMLElement).click();
+    await page.render();
+  };
+
+  it('lists the drawn areas of the answer in its order, without a request of its own', async () => {
+    const page = await createPage();
+    expect(listed(page.root)).toEqual([]);
+    await page.respond([BRNO, area('zero', 0), PRAGUE]);
+    expect(listed(page.root)).toEqual([
+      'Brno, Total Infected: 1 204',
+      'Praha, Total Infected: 5321',
+    ]);
+    expect(page.requests()).toEqual([]);
+  });
+
+  it('opens the window of the picked area and centres the map on it, as a tap on its marker does', async () => {
+    const page = await createPage();
+    // Two areas of one id: each entry still opens its own area.
+    await page.respond([PRAGUE, { ...BRNO, id: PRAGUE.id }]);
+    await pick(page, 0);
+    const [prague] = page.map.markers;
+    expect(page.map.openWindows).toEqual([page.map.infoWindows[0]]);
+    expect(page.map.infoWindows[0].openOn).toBe(prague);
+    expect(page.map.cameraTargets).toEqual([PRAGUE.geo]);
+    await pick(page, 1);
+    expect(page.map.infoWindows[1].openOn).toBe(page.map.markers[1]);
+    expect(page.map.cameraTargets).toEqual([PRAGUE.geo, BRNO.geo]);
+  });
+
+  it('empties with the map when a refresh starts, and stays empty when it fails', async () => {
+    const page = await createPage();
+    await page.respond([PRAGUE]);
+    expect(listed(page.root)).toHaveLength(1);
+    await page.refresh();
+    expect(listed(page.root)).toEqual([]);
+    await page.respond([PRAGUE], false);
+    expect(listed(page.root)).toEqual([]);
+  });
+
+  it('names the refresh button in the language on show', async () => {
+    const page = await createPage();
+    const refresh = page.root.querySelector('ion-toolbar ion-button')!;
+    expect(refresh.getAttribute('aria-label')).toBe('Reload infected areas');
+    page.translate.use('fr');
+    await page.render();
+    expect(refresh.getAttribute('aria-label')).toBe('Recharger les zones touchées');
+  });
+});

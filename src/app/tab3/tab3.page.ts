@@ -42,7 +42,8 @@ import { MAP_VIEW_PORT } from '../shared/platform/map/map-view-port';
 import { PLATFORM_READY_PORT } from '../shared/platform/platform-ready-port';
 import { ReadResult } from '../shared/preferences-store';
 import { ServerApiClient } from '../shared/server-api-client';
-import { decimalText } from '../shared/wire-format';
+import { decimalText, shownUnchanged } from '../shared/wire-format';
+import { AreaEntry, AreaListComponent } from './area-list.component';
 import {
   areaCircle,
   areaMarker,
@@ -93,6 +94,7 @@ interface InfectedLabel {
     IonButton,
     IonIcon,
     IonContent,
+    AreaListComponent,
     TranslatePipe,
     AnswerStatusLine,
     MapLegendComponent,
@@ -121,6 +123,13 @@ export class Tab3Page implements OnInit, OnDestroy {
   /** The circle of each area on the map, by the area's `id`. */
   readonly circleList = new Map<AreaId, MapCircle>();
 
+  /** The areas of the answer on the map, in its order, for the list beside it. */
+  protected readonly areaEntries = signal<AreaEntry[]>([]);
+  /** What a tap on each listed area's marker does, and the window it opens, by the area's key. */
+  private readonly taps = new Map<
+    number,
+    { tap: () => void; content: () => HTMLElement | undefined }
+  >();
   /** Whether the refresh button can do anything: there is a map to fill, or one to make again. */
   protected readonly refreshable = signal(false);
   /** Whether the map marks a stored position of the user (never the default one). */
@@ -227,6 +236,8 @@ export class Tab3Page implements OnInit, OnDestroy {
     this.markersList.clear();
     this.circleList.clear();
     this.answers.showNothing();
+    this.areaEntries.set([]);
+    this.taps.clear();
     this.log.log(`Maps - ${context.actualLang}`);
     const current = () => load === this.loads && map === this.map;
     // On the first load only, the areas this phone was last given show until the answer.
@@ -249,6 +260,7 @@ export class Tab3Page implements OnInit, OnDestroy {
             map.clear();
             this.markersList.clear();
             this.circleList.clear();
+            this.taps.clear();
           }
           this.placeAreas(map, areas, current);
           this.answers.showFresh();
@@ -291,28 +303,32 @@ export class Tab3Page implements OnInit, OnDestroy {
       () => 'MAP.INFECTED',
     );
     void label.ready.then((text) => (label.text = text));
-    for (const area of areas) {
+    const entries: AreaEntry[] = [];
+    areas.forEach((area, key) => {
       const n = markerClass(area.marker);
       const position = areaPosition(area.geo);
       if (n === undefined || !position) {
         this.log.error(
           `Maps - area ${String(area.id)} skipped: no marker of 1 or more, or no position`,
         );
-        continue;
+        return;
       }
+      entries.push({ key, name: shownUnchanged(area.name), value: shownUnchanged(area.value) });
       map.addMarker(areaMarker(position)).then(
         (marker) => {
-          if (current()) this.placeArea(map, marker, area, n, position, label);
+          if (current()) this.placeArea(map, marker, area, key, n, position, label);
         },
         () => undefined,
       );
-    }
+    });
+    this.areaEntries.set(entries);
   }
 
   private placeArea(
     map: MapView,
     marker: MapMarker,
     area: InfectedArea,
+    key: number,
     n: number,
     position: GeoPoint,
     label: InfectedLabel,
@@ -321,19 +337,37 @@ export class Tab3Page implements OnInit, OnDestroy {
     marker.setInfoWindowAnchor(INFO_WINDOW_ANCHOR);
     const window = map.createInfoWindow();
     this.markersList.set(area.id, window);
+    let built: HTMLElement | undefined;
     window.setContent(() => {
       const content = infoWindowContent(this.document, area);
       if (label.text !== undefined) content.setLabel(label.text);
       else void label.ready.then((text) => content.setLabel(text));
+      built = content.element;
       return content.element;
     });
     this.circleList.set(area.id, map.addCircle(areaCircle(position, n)));
     // Each area's own window: with two areas of one id, the list keeps only the later one.
-    marker.onTap(() => {
+    const tap = () => {
       window.open(marker);
       map.setCameraTarget(position);
-    });
+    };
+    marker.onTap(tap);
+    this.taps.set(key, { tap, content: () => built });
     map.onDrag(() => window.close());
+  }
+
+  /**
+   * An area picked in the list does what a tap on its marker does; then the window's text takes
+   * the focus, so a screen reader reads it out.
+   */
+  protected chooseArea(key: number): void {
+    const area = this.taps.get(key);
+    if (!area) return;
+    area.tap();
+    const content = area.content();
+    if (!content) return;
+    content.tabIndex = -1;
+    content.focus();
   }
 
   private showWait(): void {
