@@ -226,7 +226,8 @@ try {
   }
 
   const scripts = initialScripts();
-  const sum = (key) => scripts.reduce((total, script) => total + script[key], 0);
+  const sum = (key, only = scripts) => only.reduce((total, script) => total + script[key], 0);
+  const main = scripts.filter((script) => /^main-/.test(script.file));
   console.log('aims:');
   for (const visit of ['cold', 'repeat']) {
     const { ratio } = results.loopback[visit];
@@ -245,7 +246,10 @@ try {
     `  first screen    ${kb(cold.bytes)} on the wire, cold (aim <= ${AIMS.firstScreenKB} KB) ${verdict(cold.bytes / 1024 <= AIMS.firstScreenKB)}`,
   );
   console.log(
-    `  initial JS      ${kb(sum('gzip'))} gzip, ${kb(sum('br'))} Brotli, ${kb(sum('raw'))} raw in ${scripts.map((s) => s.file).join(', ')} (aim <= ${AIMS.initialKB} KB gzip) ${verdict(sum('gzip') / 1024 <= AIMS.initialKB)}`,
+    `  initial JS      ${kb(sum('gzip'))} gzip, ${kb(sum('br'))} Brotli, ${kb(sum('raw'))} raw: all index.html loads (${scripts.length} files) (aim <= ${AIMS.initialKB} KB gzip) ${verdict(sum('gzip') / 1024 <= AIMS.initialKB)}`,
+  );
+  console.log(
+    `                  of which main alone ${kb(sum('gzip', main))} gzip, ${kb(sum('br', main))} Brotli, ${kb(sum('raw', main))} raw (${verdict(sum('gzip', main) / 1024 <= AIMS.initialKB)} by main alone)`,
   );
 } finally {
   await browser.close();
