@@ -5,8 +5,9 @@
 // figure stands its floor, measured in the same run under the same emulation: the screen's own
 // 400 ms start delay plus the countryAll and getData round trips, replayed one after the other
 // from a page of the same origin. Also the bytes that cross the wire before the figures show,
-// and the initial JavaScript of the production build, compressed.
-import { readFileSync } from 'node:fs';
+// the initial JavaScript of the production build, compressed, and the same first start with the
+// trend card kept out (its chunk and the history request aborted), in runs taken in turn.
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { builtAppDir, launchBrowser, median, quietPage, startSystem } from './harness.mjs';
@@ -56,8 +57,24 @@ function initialScripts() {
   });
 }
 
+/** The lazily loaded chunk of the trend card, known by its injection token's name. */
+function trendCardChunk() {
+  const file = readdirSync(staticDir).find(
+    (name) =>
+      name.endsWith('.js') && readFileSync(join(staticDir, name), 'utf8').includes('trend chart'),
+  );
+  if (!file) throw new Error(`no trend card chunk in ${staticDir}`);
+  return file;
+}
+
 /** Marks the first moment the confirmed figure holds text, and the frame that paints it. */
 function watchForFigures() {
+  const card = new MutationObserver(() => {
+    if (!document.querySelector('app-trend-card .trend-card')) return;
+    card.disconnect();
+    window.__cardAt = performance.now();
+  });
+  card.observe(document, { subtree: true, childList: true });
   const observer = new MutationObserver(() => {
     const figure = document.querySelector('.figure-card.confirmed .figure');
     if (!figure || figure.textContent.trim() === '') return;
@@ -104,11 +121,21 @@ async function settle(wire, quietMs = 1500, capMs = 60_000) {
   }
 }
 
-/** One visit of the app in `context`: when the figures show, and what crossed the wire by then. */
-async function visit(context, baseUrl, profile, captured) {
+/**
+ * One visit of the app in `context`: when the figures show, and what crossed the wire by then.
+ * With `card`, the trend card's chunk and the history request are routed through this script,
+ * passed on (`card.on`) or aborted, the same way either time so that the routing costs the same.
+ */
+async function visit(context, baseUrl, profile, captured, card) {
   const page = await quietPage(context);
   await page.addInitScript(watchForFigures);
   const { wire } = await emulate(page, profile);
+  if (card) {
+    await page.route(
+      (url) => url.pathname === '/api/history' || url.pathname.endsWith(`/${card.chunk}`),
+      (route) => (card.on ? route.fallback() : route.abort()),
+    );
+  }
   page.on('request', (request) => {
     const endpoint = /\/api\/(countryAll|getData)$/.exec(request.url())?.[1];
     if (endpoint && captured && !captured[endpoint]) {
@@ -121,14 +148,21 @@ async function visit(context, baseUrl, profile, captured) {
   });
   await page.goto(`${baseUrl}/`, { waitUntil: 'commit' });
   await page.waitForFunction(() => window.__paintedAt !== undefined, null, { timeout: 60_000 });
+  // The card comes after the figures; a run with it on waits for it, so its cost lands in the run.
+  if (card?.on) {
+    await page.waitForFunction(() => window.__cardAt !== undefined, null, { timeout: 60_000 });
+  }
   const timings = await page.evaluate(() => {
     const entry = (endpoint) =>
       performance.getEntriesByType('resource').find((e) => e.name.endsWith(`/api/${endpoint}`));
     return {
       figuresAt: window.__figuresAt,
       paintedAt: window.__paintedAt,
+      cardAt: window.__cardAt,
       listSent: entry('countryAll')?.startTime,
       figuresSent: entry('getData')?.startTime,
+      figuresAnswered: entry('getData')?.responseEnd,
+      historySent: entry('history')?.startTime,
     };
   });
   const paintedTick = wire.startedAt + timings.paintedAt / 1000;
@@ -185,6 +219,16 @@ async function measure(browser, baseUrl, profile) {
   }
 }
 
+/** A first visit on loopback with the trend card on or kept out. */
+async function cardVisit(browser, baseUrl, card) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    return await visit(context, baseUrl, undefined, undefined, card);
+  } finally {
+    await context.close();
+  }
+}
+
 const ms = (value) => `${value.toFixed(0)} ms`;
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const verdict = (met) => (met ? 'met' : 'NOT met');
@@ -225,7 +269,26 @@ try {
     results[name] = report(name, runs);
   }
 
+  const chunk = trendCardChunk();
+  const withCard = [];
+  const withoutCard = [];
+  for (let i = 0; i < RUNS; i++) {
+    withCard.push(await cardVisit(browser, system.baseUrl, { chunk, on: true }));
+    withoutCard.push(await cardVisit(browser, system.baseUrl, { chunk, on: false }));
+  }
+  const cardPick = (key, from = withCard) => median(from.map((run) => run[key]));
+  console.log(`trend card on and off, loopback, cold, ${RUNS} runs each, taken in turn:`);
+  console.log(
+    `  first figures on screen: card on ${ms(cardPick('paintedAt'))}, card off ${ms(cardPick('paintedAt', withoutCard))} (on - off ${(cardPick('paintedAt') - cardPick('paintedAt', withoutCard)).toFixed(1)} ms)`,
+  );
+  console.log(
+    `  the card after them: getData answered at ${ms(cardPick('figuresAnswered'))}, history sent at ${ms(cardPick('historySent'))}, card on screen at ${ms(cardPick('cardAt'))}`,
+  );
+
   const scripts = initialScripts();
+  console.log(
+    `  index.html loads the card: ${scripts.some((script) => script.file === chunk) ? 'yes' : 'no'} (${chunk}, ${kb(gzipSync(readFileSync(join(staticDir, chunk)), { level: 9 }).length)} gzip, lazy)`,
+  );
   const sum = (key, only = scripts) => only.reduce((total, script) => total + script[key], 0);
   const main = scripts.filter((script) => /^main-/.test(script.file));
   console.log('aims:');

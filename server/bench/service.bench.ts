@@ -9,9 +9,9 @@ import autocannon from 'autocannon';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 15);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
-const token = JSON.parse(
+const { apiToken: token } = JSON.parse(
   readFileSync(new URL('../../config/development.json', import.meta.url), 'utf8'),
-).apiToken as string;
+) as { apiToken: string };
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -70,7 +70,10 @@ export async function buildApp({
   app.decorate('store', data);
   const refresher =
     settings.sources.length > 0
-      ? new Refresher(data, settings.sources, app.log, refresh)
+      ? new Refresher(data, settings.sources, app.log, {
+          sourcesFile: settings.sourcesFile,
+          ...refresh,
+        })
       : undefined;
   app.decorate('refresher', refresher);
   app.addHook('onClose', async () => {

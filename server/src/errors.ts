@@ -47,7 +47,7 @@ export function sendFailure(
   let message: string;
   if (err.validation) {
     status = 400;
-    message = describeValidation(err.validation as ValidationIssue[]);
+    message = describeValidation(err.validation);
   } else if (error instanceof Failure) {
     message = error.message;
   } else if (status < 500) {

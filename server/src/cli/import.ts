@@ -3,15 +3,16 @@ import { parseArgs } from 'node:util';
 import { loadDemoData } from '../demo/load.ts';
 import { importers } from '../import/formats.ts';
 import { runJob } from '../import/importer.ts';
-import { download, isWebAddress, openFile } from '../import/location.ts';
-import type { Opened } from '../import/location.ts';
-import { ImportFailed } from '../store/import.ts';
-import type { ImportReport } from '../store/import.ts';
+import { download, openFile } from '../import/download.ts';
+import type { Opened } from '../import/download.ts';
+import { ImportFailed } from '../store/import-rows.ts';
+import type { ImportReport } from '../store/import-rows.ts';
 import { Store } from '../store/store.ts';
 import { dbPathFrom } from '../settings.ts';
+import { webAddress } from '../web-address.ts';
 import { withProgress } from './progress.ts';
 
-const usage = `Usage: npm run import -- <format> <file-or-url> [--lang xx] [--source id]
+const usage = `Usage: npm run import -- <format> <file-or-url> [--lang xx] [--source id] [--figure name]
        npm run import -- demo             load the demo data again (replaces the demo's rows)
        npm run import -- remove-source <id>  drop every row a source brought (e.g. "demo")
 
@@ -20,6 +21,7 @@ ${[...importers.values()].map((i) => `  ${i.format.padEnd(10)} ${i.description}`
 
 --lang     the language of a feed or area list that does not name its own (default en)
 --source   the id to store the rows under, instead of the format's own (owid, who, feed:<address>, ...)
+--figure   the figure a JHU time series holds (confirmed, deaths, recovered) where its file name does not say
 
 The store is DB_PATH (default server/data/pandemic.sqlite); a running service sees the change
 within a second.`;
@@ -32,15 +34,17 @@ export function reportText(report: ImportReport, unit = 'line'): string {
     lines[0] += `, ${report.skipped} left out (${report.skips.map((s) => `${s.count} ${s.reason}`).join('; ')})`;
   }
   for (const { line, reason } of report.reasons) lines.push(`  ${unit} ${line}: ${reason}`);
-  if (report.rejected > report.reasons.length)
-    lines.push(`  ... and ${report.rejected - report.reasons.length} more`);
+  if (report.refusals > report.reasons.length)
+    lines.push(`  ... and ${report.refusals - report.reasons.length} more`);
   return lines.join('\n');
 }
 
 async function open(location: string): Promise<Opened> {
-  if (isWebAddress(location)) return download(location);
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(location))
-    throw new Error('only files and http(s) addresses can be imported');
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(location)) {
+    if (webAddress(location) === 'not an http(s) address')
+      throw new Error('only files and http(s) addresses can be imported');
+    return download(location);
+  }
   // npm runs workspace scripts in server/; a relative path means where the user typed it.
   return openFile(resolve(process.env.INIT_CWD ?? process.cwd(), location));
 }
@@ -54,6 +58,7 @@ async function main(argv: string[]): Promise<number> {
       options: {
         lang: { type: 'string' },
         source: { type: 'string' },
+        figure: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -100,6 +105,7 @@ async function main(argv: string[]): Promise<number> {
       const job = await importer!.open(input, {
         lang: values.lang,
         source: values.source,
+        figure: values.figure,
         name: opened.name,
       });
       unit = job.unit ?? unit;

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import { importRows } from '../store/import.ts';
-import type { ImportReport, IncomingOrBatch, SourceInfo } from '../store/import.ts';
-import type { ImportKind, RowKinds } from '../store/rows.ts';
+import { importRows } from '../store/import-rows.ts';
+import type { ImportReport, IncomingOrBatch, SourceInfo } from '../store/import-rows.ts';
+import { isSourceId, sourceIdRule } from '../store/rows.ts';
+import type { FigureName, ImportKind, RowKinds } from '../store/rows.ts';
 import type { Store } from '../store/store.ts';
 
 export interface ImporterOptions {
@@ -12,6 +13,8 @@ export interface ImporterOptions {
   source?: string;
   /** The file name or URL read, for formats that take something from it (a JHU report's day). */
   name?: string;
+  /** The figure a file of one figure holds, where its name does not say (a JHU time series). */
+  figure?: string;
 }
 
 /** One source opened for reading: what it holds, who it is, and its records as they stream. */
@@ -19,6 +22,8 @@ export interface ImportJob<K extends ImportKind = ImportKind> {
   kind: K;
   source: SourceInfo;
   replace?: boolean;
+  /** Figures only: the figures the source holds, when not all of them (see `ImportRequest.holds`). */
+  holds?: readonly FigureName[];
   rows: AsyncIterable<IncomingOrBatch<RowKinds[K]>>;
   /** What the numbers in a report count: "line" unless the format has no lines ("feature"). */
   unit?: string;
@@ -37,21 +42,15 @@ export interface Importer {
 export function runJob(store: Store, job: ImportJob, now?: Date): Promise<ImportReport> {
   return importRows(
     store,
-    { kind: job.kind, source: job.source, replace: job.replace, now },
+    { kind: job.kind, source: job.source, replace: job.replace, holds: job.holds, now },
     job.rows as AsyncIterable<IncomingOrBatch<never>>,
   );
 }
 
-const SOURCE_ID = /^[a-z0-9][a-z0-9._:-]{0,63}$/;
-
 /** The source an importer names, or the one the caller chose; a bad choice fails before any reading. */
 export function sourceFor(options: ImporterOptions, fallback: SourceInfo): SourceInfo {
   if (options.source === undefined) return fallback;
-  if (!SOURCE_ID.test(options.source)) {
-    throw new Error(
-      'a source id is 1 to 64 of a-z, 0-9 and . _ : - (starting with a letter or digit)',
-    );
-  }
+  if (!isSourceId(options.source)) throw new Error(`a source id is ${sourceIdRule}`);
   return { ...fallback, id: options.source };
 }
 

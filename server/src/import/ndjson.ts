@@ -1,6 +1,6 @@
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
-import type { Incoming, SourceInfo } from '../store/import.ts';
+import type { Incoming, SourceInfo } from '../store/import-rows.ts';
 import type { ImportKind } from '../store/rows.ts';
 import type { ImportJob, Importer } from './importer.ts';
 
@@ -23,7 +23,7 @@ export const ndjsonImporter: Importer = {
     if (first.done) throw new Error('the file is empty');
     let header: { kind?: unknown; source?: SourceInfo; replace?: unknown };
     try {
-      header = JSON.parse(first.value);
+      header = JSON.parse(first.value) as typeof header;
     } catch {
       throw new Error('line 1 is not a JSON header');
     }

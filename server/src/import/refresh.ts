@@ -1,18 +1,37 @@
+import { readFileSync, unwatchFile, watchFile } from 'node:fs';
+import type { Stats } from 'node:fs';
 import type { FastifyBaseLogger } from 'fastify';
-import { ImportFailed } from '../store/import.ts';
-import type { ImportReport } from '../store/import.ts';
+import { ImportFailed } from '../store/import-rows.ts';
+import type { ImportReport } from '../store/import-rows.ts';
 import type { Store } from '../store/store.ts';
 import { importers } from './formats.ts';
 import { runJob } from './importer.ts';
-import { defaultLimits, download, redacted } from './location.ts';
-import type { DownloadLimits, Opened } from './location.ts';
+import { defaultLimits, downloadIfChanged, redacted } from './download.ts';
+import type { DownloadLimits, Opened, Validators } from './download.ts';
+import { parseSources } from './sources.ts';
 import type { SourceEntry } from './sources.ts';
 
 export interface RefreshOptions {
   /** Length of a minute of `intervalMinutes`; tests shorten it. */
   minuteMs?: number;
   limits?: Partial<DownloadLimits>;
+  /** The sources file, read again when it changes or on SIGHUP; none: the list stays as given. */
+  sourcesFile?: string;
+  /** How often the sources file is looked at for a change; tests shorten it. */
+  watchMs?: number;
 }
+
+/** One source of the list, with its timer and what its last good download said of itself. */
+interface Scheduled {
+  entry: SourceEntry;
+  timer?: NodeJS.Timeout;
+  validators?: Validators;
+  /** Gone from the sources file: a fetch under way ends, and none follows. */
+  dropped: boolean;
+}
+
+/** A source's identity in the list: an entry changed in any way is a new source. */
+const keyOf = (entry: SourceEntry) => JSON.stringify(entry);
 
 /**
  * Fetches each source of the sources file on its interval and imports it. The store swaps a
@@ -20,17 +39,31 @@ export interface RefreshOptions {
  * leaves the answers as they were; it is logged (the address without its query or password)
  * and tried again at the next interval. One fetch per source at a time: the next is timed
  * from the end of the last.
+ *
+ * A source whose last good download came with an ETag or Last-Modified is asked for changes
+ * only; "not modified" is logged and costs nothing more. The validators are kept in memory, so
+ * the first fetch after a start is a whole one.
+ *
+ * The sources file is read again when it changes (and on SIGHUP) and checked as at start; a
+ * list that does not pass is logged and the one running stays. Sources the new list keeps go on
+ * as they were; new ones are fetched at once.
  */
 export class Refresher {
   readonly #store: Store;
-  readonly #sources: readonly SourceEntry[];
+  readonly #sources = new Map<string, Scheduled>();
   readonly #log: FastifyBaseLogger;
   readonly #minuteMs: number;
   readonly #limits: DownloadLimits;
-  readonly #timers = new Set<NodeJS.Timeout>();
+  readonly #file: string | undefined;
+  readonly #watchMs: number;
   readonly #running = new Set<Promise<unknown>>();
   readonly #abort = new AbortController();
+  #fileText: string | undefined;
   #stopped = false;
+  readonly #onHangUp = () => this.reload('SIGHUP');
+  readonly #onFile = (now: Stats, before: Stats) => {
+    if (now.mtimeMs !== before.mtimeMs || now.size !== before.size) this.reload('changed');
+  };
 
   constructor(
     store: Store,
@@ -39,41 +72,115 @@ export class Refresher {
     options: RefreshOptions = {},
   ) {
     this.#store = store;
-    this.#sources = sources;
+    for (const entry of sources) this.#sources.set(keyOf(entry), { entry, dropped: false });
     this.#log = log;
     this.#minuteMs = options.minuteMs ?? 60_000;
     this.#limits = { ...defaultLimits, ...options.limits };
+    this.#file = options.sourcesFile || undefined;
+    this.#watchMs = options.watchMs ?? 2000;
   }
 
-  /** Fetches every source now, then each on its interval. */
+  /** Fetches every source now, then each on its interval; watches the sources file. */
   start(): void {
-    for (const entry of this.#sources) this.#schedule(entry, 0);
+    for (const scheduled of this.#sources.values()) this.#schedule(scheduled, 0);
+    const file = this.#file;
+    if (!file) return;
+    try {
+      this.#fileText = readFileSync(file, 'utf8');
+    } catch {
+      // Read at start already; a change from here on is what counts.
+    }
+    // Polled rather than watched: an editor or a deploy that replaces the file keeps being seen.
+    watchFile(file, { interval: this.#watchMs, persistent: false }, this.#onFile);
+    process.on('SIGHUP', this.#onHangUp);
   }
 
-  #schedule(entry: SourceEntry, delay: number): void {
-    if (this.#stopped) return;
-    const timer = setTimeout(() => {
-      this.#timers.delete(timer);
-      const run = this.refresh(entry).finally(() => {
+  /** Reads the sources file again and runs its list, or keeps the running one if it does not pass. */
+  reload(why: 'changed' | 'SIGHUP'): void {
+    const file = this.#file;
+    if (!file || this.#stopped) return;
+    let entries: SourceEntry[];
+    try {
+      const text = readFileSync(file, 'utf8');
+      if (why === 'changed' && text === this.#fileText) return;
+      this.#fileText = text;
+      entries = parseSources(text, new Set(importers.keys()));
+    } catch (error) {
+      const reason = (error as NodeJS.ErrnoException).code ?? String((error as Error).message);
+      this.#log.warn(
+        { file, error: reason },
+        'sources file not taken; the sources from before keep running',
+      );
+      return;
+    }
+    const next = new Map(entries.map((entry) => [keyOf(entry), entry]));
+    let dropped = 0;
+    for (const [key, scheduled] of this.#sources) {
+      if (next.has(key)) continue;
+      scheduled.dropped = true;
+      clearTimeout(scheduled.timer);
+      this.#sources.delete(key);
+      dropped++;
+    }
+    let added = 0;
+    for (const [key, entry] of next) {
+      if (this.#sources.has(key)) continue;
+      const scheduled: Scheduled = { entry, dropped: false };
+      this.#sources.set(key, scheduled);
+      this.#schedule(scheduled, 0);
+      added++;
+    }
+    this.#log.info(
+      { file, sources: this.#sources.size, added, dropped, why },
+      `sources file read again: ${this.#sources.size} sources, ${added} new, ${dropped} dropped`,
+    );
+  }
+
+  #schedule(scheduled: Scheduled, delay: number): void {
+    if (this.#stopped || scheduled.dropped) return;
+    scheduled.timer = setTimeout(() => {
+      scheduled.timer = undefined;
+      const run = this.#refresh(scheduled).finally(() => {
         this.#running.delete(run);
-        this.#schedule(entry, entry.intervalMinutes * this.#minuteMs);
+        this.#schedule(scheduled, scheduled.entry.intervalMinutes * this.#minuteMs);
       });
       this.#running.add(run);
     }, delay);
-    this.#timers.add(timer);
   }
 
   /** One fetch and import of a source; never throws: the outcome is logged. */
-  async refresh(entry: SourceEntry): Promise<ImportReport | undefined> {
+  refresh(entry: SourceEntry): Promise<ImportReport | undefined> {
+    return this.#refresh(this.#sources.get(keyOf(entry)) ?? { entry, dropped: false });
+  }
+
+  async #refresh(scheduled: Scheduled): Promise<ImportReport | undefined> {
+    const { entry } = scheduled;
     const where = redacted(entry.url);
     const started = Date.now();
     let opened: Opened | undefined;
     try {
-      opened = await download(entry.url, { ...this.#limits, signal: this.#abort.signal });
-      const job = await importers
-        .get(entry.format)!
-        .open(opened.input, { lang: entry.lang, source: entry.source, name: entry.url });
+      const answer = await downloadIfChanged(
+        entry.url,
+        { ...this.#limits, signal: this.#abort.signal },
+        scheduled.validators,
+      );
+      if (answer === 'not modified') {
+        this.#log.info(
+          { source: where, format: entry.format, ms: Date.now() - started },
+          'refresh: not modified since the last import; nothing to do',
+        );
+        return undefined;
+      }
+      opened = answer;
+      const job = await importers.get(entry.format)!.open(opened.input, {
+        lang: entry.lang,
+        source: entry.source,
+        figure: entry.figure,
+        name: entry.url,
+      });
       const report = await runJob(this.#store, job);
+      // Only a download that made it into the store may spare the next one.
+      scheduled.validators = opened.validators;
       this.#log.info(
         {
           source: where,
@@ -118,8 +225,11 @@ export class Refresher {
   /** Cancels what is running and waits for it to wind down, so that the store can close. */
   async stop(): Promise<void> {
     this.#stopped = true;
-    for (const timer of this.#timers) clearTimeout(timer);
-    this.#timers.clear();
+    for (const scheduled of this.#sources.values()) clearTimeout(scheduled.timer);
+    if (this.#file) {
+      unwatchFile(this.#file, this.#onFile);
+      process.off('SIGHUP', this.#onHangUp);
+    }
     this.#abort.abort();
     await Promise.allSettled([...this.#running]);
   }

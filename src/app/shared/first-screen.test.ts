@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { Route } from '@angular/router';
 import { firstValueFrom, of } from 'rxjs';
 import { FirstScreen, PreloadAfterFirstScreen } from './first-screen';
 
@@ -7,7 +6,7 @@ function setUp() {
   const firstScreen = TestBed.inject(FirstScreen);
   const strategy = TestBed.inject(PreloadAfterFirstScreen);
   const load = vi.fn(() => of('loaded'));
-  return { firstScreen, load, preload: () => firstValueFrom(strategy.preload({} as Route, load)) };
+  return { firstScreen, load, preload: () => firstValueFrom(strategy.preload({}, load)) };
 }
 
 const turn = () => new Promise((resolve) => setTimeout(resolve));

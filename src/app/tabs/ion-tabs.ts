@@ -17,6 +17,7 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
  * component, and the bundler then puts each one any screen uses into the app's first script.
  */
 @Component({
+  // eslint-disable-next-line @angular-eslint/component-selector -- Ionic's own element, styled and driven by Ionic
   selector: 'ion-tabs',
   template: `
     <ng-content select="[slot=top]" />
@@ -54,7 +55,7 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
     }
   `,
   imports: [IonRouterOutlet],
-  // As Ionic's own: the base class tracks the selected tab through content checks.
+  // eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection -- as Ionic's own: the base class follows the selected tab through content checks
   changeDetection: ChangeDetectionStrategy.Default,
 })
 export class IonTabs extends IonTabsBase {
