@@ -257,27 +257,16 @@ test('a country list lost at start is asked for again on the way back to All, an
 test('the screen code comes with the page, and the selector code only after the figures', async ({
   app,
 }) => {
-  await app.addInitScript(() => {
-    const observer = new MutationObserver(() => {
-      const figure = document.querySelector('.figure-card.confirmed .figure');
-      if (!figure?.textContent?.trim()) return;
-      observer.disconnect();
-      (window as unknown as { figuresAt: number }).figuresAt = performance.now();
-    });
-    observer.observe(document, { subtree: true, childList: true, characterData: true });
-  });
   await app.goto('/');
-  await app.waitForFunction(() => 'figuresAt' in window);
-  const beforeFigures = await app.evaluate(() =>
-    performance
-      .getEntriesByType('resource')
-      .filter(
-        (entry) =>
-          entry.startTime < (window as unknown as { figuresAt: number }).figuresAt &&
-          /\/(main|chunk)-[^/]+\.js$/.test(entry.name),
-      )
-      .map((entry) => new URL(entry.name).pathname.slice(1)),
-  );
+  await expect(app.locator('.figure-card.confirmed .figure')).not.toHaveText('');
+  // What was asked for before the figures' answer was in: the way to the first figures.
+  const beforeFigures = await app.evaluate(() => {
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const answered = resources.find((entry) => entry.name.endsWith('/api/getData'))!.responseEnd;
+    return resources
+      .filter((entry) => entry.startTime < answered && /\/(main|chunk)-[^/]+\.js$/.test(entry.name))
+      .map((entry) => new URL(entry.name).pathname.slice(1));
+  });
   const page = await (await app.request.get('/')).text();
   const named = [...page.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]);
   // Every chunk on the way to the figures is named by index.html, so none waits for another;
