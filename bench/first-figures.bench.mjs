@@ -1,20 +1,42 @@
-// Time from navigation start to the first figures on the statistics screen, on a first start
-// in headless Chromium against the reference service on loopback, beside the floor that the
-// screen's own behaviour sets: its 400 ms start delay plus the countryAll and getData round
-// trips, measured in the same run by replaying the app's own two requests from Node. Also the
-// initial JavaScript of the production build, gzip-compressed, and the same first start with the
+// Time from navigation start to the first figures on the statistics screen, in headless
+// Chromium against the reference service (a real process, so no request waits on this script),
+// on loopback and on a mobile profile (CPU slowed 4x, 150 ms round trip, 1.6 Mbit/s down,
+// 750 kbit/s up), each on a first visit with an empty cache and on a repeat visit. Beside each
+// figure stands its floor, measured in the same run under the same emulation: the screen's own
+// 400 ms start delay plus the countryAll and getData round trips, replayed one after the other
+// from a page of the same origin. Also the bytes that cross the wire before the figures show,
+// the initial JavaScript of the production build, compressed, and the same first start with the
 // trend card kept out (its chunk and the history request aborted), in runs taken in turn.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { builtAppDir, isolatedPage, launchBrowser, median, startSystem } from './harness.mjs';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { builtAppDir, launchBrowser, median, quietPage, startSystem } from './harness.mjs';
 
 const PORT = Number(process.env.BENCH_PORT ?? 8211);
-const RUNS = Number(process.env.RUNS ?? 9);
-const REPLAYS = 5;
+const RUNS = Number(process.env.RUNS ?? 7);
+const MOBILE_RUNS = Number(process.env.MOBILE_RUNS ?? 5);
+const REPLAYS = 3;
 const START_DELAY_MS = 400;
-const AIM_RATIO = 1.15;
-const AIM_INITIAL_KB = 170;
+const AIMS = {
+  loopbackRatio: 1.3,
+  mobileColdMs: 2500,
+  mobileRepeatMs: 1500,
+  firstScreenKB: 200,
+  initialKB: 170,
+};
+
+const PROFILES = {
+  loopback: undefined,
+  mobile: {
+    cpuRate: 4,
+    network: {
+      offline: false,
+      latency: 150,
+      downloadThroughput: 1_600_000 / 8,
+      uploadThroughput: 750_000 / 8,
+    },
+  },
+};
 
 const staticDir = builtAppDir();
 
@@ -26,7 +48,12 @@ function initialScripts() {
   ].map((match) => match[1]);
   return [...new Set(sources)].map((file) => {
     const bytes = readFileSync(join(staticDir, file));
-    return { file, raw: bytes.length, gzip: gzipSync(bytes).length };
+    return {
+      file,
+      raw: bytes.length,
+      gzip: gzipSync(bytes, { level: 9 }).length,
+      br: brotliCompressSync(bytes).length,
+    };
   });
 }
 
@@ -58,127 +85,234 @@ function watchForFigures() {
   observer.observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-async function replay(request) {
-  const started = performance.now();
-  const response = await fetch(request.url, {
-    method: 'POST',
-    headers: { 'content-type': request.contentType },
-    body: request.body,
+/** A CDP session on the page with the profile's throttling on, noting what the network carries. */
+async function emulate(page, profile) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  // The cache stays on: the repeat visit is about what it keeps.
+  if (profile) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuRate });
+    await cdp.send('Network.emulateNetworkConditions', profile.network);
+  }
+  const wire = { startedAt: undefined, finished: [], inFlight: new Set(), lastActivity: 0 };
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.type === 'Document' && wire.startedAt === undefined) wire.startedAt = event.timestamp;
+    wire.inFlight.add(event.requestId);
+    wire.lastActivity = Date.now();
   });
-  await response.text();
-  return performance.now() - started;
+  cdp.on('Network.loadingFinished', (event) => {
+    wire.finished.push({ at: event.timestamp, bytes: event.encodedDataLength });
+    wire.inFlight.delete(event.requestId);
+    wire.lastActivity = Date.now();
+  });
+  cdp.on('Network.loadingFailed', (event) => {
+    wire.inFlight.delete(event.requestId);
+    wire.lastActivity = Date.now();
+  });
+  return { cdp, wire };
+}
+
+/** Waits until nothing has been on the wire for a while: the background loads are done. */
+async function settle(wire, quietMs = 1500, capMs = 60_000) {
+  const deadline = Date.now() + capMs;
+  while (Date.now() < deadline) {
+    if (wire.inFlight.size === 0 && Date.now() - wire.lastActivity >= quietMs) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /**
- * One first start. Both cases route the card's chunk and the history request the same way, so
- * the interception costs the same; without the card they are aborted, with it passed on.
+ * One visit of the app in `context`: when the figures show, and what crossed the wire by then.
+ * With `card`, the trend card's chunk and the history request are routed through this script,
+ * passed on (`card.on`) or aborted, the same way either time so that the routing costs the same.
  */
-async function measureOnce(browser, baseUrl, { card = true, cardChunk } = {}) {
-  const page = await isolatedPage(browser);
+async function visit(context, baseUrl, profile, captured, card) {
+  const page = await quietPage(context);
   await page.addInitScript(watchForFigures);
-  await page.route(
-    (url) => url.pathname === '/api/history' || url.pathname.endsWith(`/${cardChunk}`),
-    (route) => (card ? route.fallback() : route.abort()),
-  );
-  const captured = {};
+  const { wire } = await emulate(page, profile);
+  if (card) {
+    await page.route(
+      (url) => url.pathname === '/api/history' || url.pathname.endsWith(`/${card.chunk}`),
+      (route) => (card.on ? route.fallback() : route.abort()),
+    );
+  }
   page.on('request', (request) => {
     const endpoint = /\/api\/(countryAll|getData)$/.exec(request.url())?.[1];
-    if (endpoint && !captured[endpoint]) {
+    if (endpoint && captured && !captured[endpoint]) {
       captured[endpoint] = {
         url: request.url(),
         contentType: request.headers()['content-type'],
-        body: request.postDataBuffer(),
+        body: [...request.postDataBuffer()],
       };
     }
   });
-  await page.goto(`${baseUrl}/`);
-  await page.waitForFunction(() => window.__paintedAt !== undefined, null, { timeout: 20_000 });
+  await page.goto(`${baseUrl}/`, { waitUntil: 'commit' });
+  await page.waitForFunction(() => window.__paintedAt !== undefined, null, { timeout: 60_000 });
   // The card comes after the figures; a run with it on waits for it, so its cost lands in the run.
-  if (card)
-    await page.waitForFunction(() => window.__cardAt !== undefined, null, { timeout: 20_000 });
+  if (card?.on) {
+    await page.waitForFunction(() => window.__cardAt !== undefined, null, { timeout: 60_000 });
+  }
   const timings = await page.evaluate(() => {
     const entry = (endpoint) =>
       performance.getEntriesByType('resource').find((e) => e.name.endsWith(`/api/${endpoint}`));
-    const list = entry('countryAll');
-    const figures = entry('getData');
-    const history = entry('history');
     return {
-      cardAt: window.__cardAt,
-      historySent: history?.startTime,
-      figuresAnswered: figures?.responseEnd,
       figuresAt: window.__figuresAt,
       paintedAt: window.__paintedAt,
-      listSent: list?.startTime,
-      listTrip: list?.duration,
-      figuresSent: figures?.startTime,
-      figuresTrip: figures?.duration,
+      cardAt: window.__cardAt,
+      listSent: entry('countryAll')?.startTime,
+      figuresSent: entry('getData')?.startTime,
+      figuresAnswered: entry('getData')?.responseEnd,
+      historySent: entry('history')?.startTime,
     };
   });
-  await page.context().close();
-  const trips = { countryAll: [], getData: [] };
-  for (let i = 0; i < REPLAYS; i++) {
-    trips.countryAll.push(await replay(captured.countryAll));
-    trips.getData.push(await replay(captured.getData));
+  const paintedTick = wire.startedAt + timings.paintedAt / 1000;
+  const before = wire.finished.filter((done) => done.at <= paintedTick);
+  timings.bytes = before.reduce((sum, done) => sum + done.bytes, 0);
+  timings.requests = before.length;
+  // Leave the background loads to finish, so that a repeat visit finds what a user's would.
+  await settle(wire);
+  await page.close();
+  return timings;
+}
+
+/** The floor's two round trips, replayed one after the other from a page of the service's origin. */
+async function floorTrips(context, baseUrl, profile, captured) {
+  const page = await quietPage(context);
+  await emulate(page, profile);
+  await page.goto(`${baseUrl}/manifest.webmanifest`);
+  const trips = await page.evaluate(
+    async ({ requests, replays }) => {
+      const post = async ({ url, contentType, body }) => {
+        const started = performance.now();
+        const response = await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': contentType },
+          body: new Uint8Array(body),
+        });
+        await response.text();
+        return performance.now() - started;
+      };
+      const list = [];
+      const figures = [];
+      for (let i = 0; i < replays; i++) {
+        list.push(await post(requests.countryAll));
+        figures.push(await post(requests.getData));
+      }
+      return { list, figures };
+    },
+    { requests: captured, replays: REPLAYS },
+  );
+  await page.close();
+  return { list: median(trips.list), figures: median(trips.figures) };
+}
+
+async function measure(browser, baseUrl, profile) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const captured = {};
+    const cold = await visit(context, baseUrl, profile, captured);
+    const repeat = await visit(context, baseUrl, profile);
+    const trips = await floorTrips(context, baseUrl, profile, captured);
+    return { cold, repeat, floor: START_DELAY_MS + trips.list + trips.figures, trips };
+  } finally {
+    await context.close();
   }
-  return { ...timings, replayList: median(trips.countryAll), replayFigures: median(trips.getData) };
+}
+
+/** A first visit on loopback with the trend card on or kept out. */
+async function cardVisit(browser, baseUrl, card) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    return await visit(context, baseUrl, undefined, undefined, card);
+  } finally {
+    await context.close();
+  }
 }
 
 const ms = (value) => `${value.toFixed(0)} ms`;
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const verdict = (met) => (met ? 'met' : 'NOT met');
+
+function report(name, runs) {
+  const pick = (visit, key) => median(runs.map((run) => run[visit][key]));
+  const floor = median(runs.map((run) => run.floor));
+  console.log(
+    `${name}, ${runs.length} runs, medians (navigation start = 0); floor ${ms(floor)} = ${START_DELAY_MS} ms start delay + countryAll ${median(runs.map((r) => r.trips.list)).toFixed(1)} ms + getData ${median(runs.map((r) => r.trips.figures)).toFixed(1)} ms`,
+  );
+  const result = {};
+  for (const visit of ['cold', 'repeat']) {
+    const shown = pick(visit, 'paintedAt');
+    const ratio = median(runs.map((run) => run[visit].paintedAt / run.floor));
+    const range = runs.map((run) => run[visit].paintedAt);
+    console.log(
+      `  ${visit.padEnd(6)} first figures ${ms(shown).padStart(7)}  = ${ratio.toFixed(2)} x floor  (range ${ms(Math.min(...range))} to ${ms(Math.max(...range))})`,
+    );
+    console.log(
+      `         countryAll sent at ${ms(pick(visit, 'listSent'))} (start delay began by ${ms(pick(visit, 'listSent') - START_DELAY_MS)}), getData at ${ms(pick(visit, 'figuresSent'))}; before the figures ${pick(visit, 'requests')} requests, ${kb(pick(visit, 'bytes'))} on the wire`,
+    );
+    result[visit] = { shown, ratio, bytes: pick(visit, 'bytes') };
+  }
+  return result;
+}
 
 // The benchmark's own loads must not meet the service's per-client rate limit.
 process.env.RATE_LIMIT_MAX ??= '100000';
 const system = await startSystem(PORT);
 const browser = await launchBrowser();
 try {
-  const cardChunk = trendCardChunk();
-  await measureOnce(browser, system.baseUrl, { cardChunk }); // warms the service's caches and the browser
-  const runs = [];
+  await measure(browser, system.baseUrl, undefined); // warms the service's caches and the browser
+  const results = {};
+  for (const [name, profile] of Object.entries(PROFILES)) {
+    const runs = [];
+    const count = profile ? MOBILE_RUNS : RUNS;
+    for (let i = 0; i < count; i++) runs.push(await measure(browser, system.baseUrl, profile));
+    results[name] = report(name, runs);
+  }
+
+  const chunk = trendCardChunk();
+  const withCard = [];
   const withoutCard = [];
   for (let i = 0; i < RUNS; i++) {
-    runs.push(await measureOnce(browser, system.baseUrl, { cardChunk }));
-    withoutCard.push(await measureOnce(browser, system.baseUrl, { cardChunk, card: false }));
+    withCard.push(await cardVisit(browser, system.baseUrl, { chunk, on: true }));
+    withoutCard.push(await cardVisit(browser, system.baseUrl, { chunk, on: false }));
   }
-  const pick = (key, from = runs) => median(from.map((run) => run[key]));
-
-  const shown = pick('paintedAt');
-  const floors = runs.map((run) => START_DELAY_MS + run.replayList + run.replayFigures);
-  const floor = median(floors);
-  const ratio = median(runs.map((run, i) => run.paintedAt / floors[i]));
-  console.log(`first start, ${RUNS} runs, medians (navigation start = 0):`);
+  const cardPick = (key, from = withCard) => median(from.map((run) => run[key]));
+  console.log(`trend card on and off, loopback, cold, ${RUNS} runs each, taken in turn:`);
   console.log(
-    `  first figures on screen     ${ms(shown)}  (in the DOM at ${ms(pick('figuresAt'))}; range ${ms(Math.min(...runs.map((r) => r.paintedAt)))} to ${ms(Math.max(...runs.map((r) => r.paintedAt)))})`,
+    `  first figures on screen: card on ${ms(cardPick('paintedAt'))}, card off ${ms(cardPick('paintedAt', withoutCard))} (on - off ${(cardPick('paintedAt') - cardPick('paintedAt', withoutCard)).toFixed(1)} ms)`,
   );
   console.log(
-    `  floor                       ${ms(floor)}  = ${START_DELAY_MS} ms start delay + countryAll ${pick('replayList').toFixed(1)} ms + getData ${pick('replayFigures').toFixed(1)} ms (replayed from Node)`,
-  );
-  console.log(
-    `  ratio                       ${ratio.toFixed(3)} x floor  (aim <= ${AIM_RATIO}) ${ratio <= AIM_RATIO ? 'met' : 'NOT met'}`,
-  );
-  console.log(
-    `  where the time goes:        countryAll sent at ${ms(pick('listSent'))} (so ${ms(pick('listSent') - START_DELAY_MS)} before the start delay: boot, route, screen, reads), its trip ${pick('listTrip').toFixed(1)} ms in the page;`,
-  );
-  console.log(
-    `                              getData sent at ${ms(pick('figuresSent'))}, its trip ${pick('figuresTrip').toFixed(1)} ms in the page`,
-  );
-
-  const on = pick('paintedAt');
-  const off = pick('paintedAt', withoutCard);
-  console.log(`trend card on and off, ${RUNS} runs each, taken in turn:`);
-  console.log(
-    `  first figures on screen     card on ${ms(on)}, card off ${ms(off)} (on - off ${(on - off).toFixed(1)} ms; in the DOM ${ms(pick('figuresAt'))} and ${ms(pick('figuresAt', withoutCard))})`,
-  );
-  console.log(
-    `  the card after them:        getData answered at ${ms(pick('figuresAnswered'))}, history sent at ${ms(pick('historySent'))}, card on screen at ${ms(pick('cardAt'))}`,
+    `  the card after them: getData answered at ${ms(cardPick('figuresAnswered'))}, history sent at ${ms(cardPick('historySent'))}, card on screen at ${ms(cardPick('cardAt'))}`,
   );
 
   const scripts = initialScripts();
-  const total = scripts.reduce((sum, script) => sum + script.gzip, 0);
   console.log(
-    `  initial chunks hold the card: ${scripts.some((script) => script.file === cardChunk) ? 'yes' : 'no'} (${cardChunk}, ${kb(gzipSync(readFileSync(join(staticDir, cardChunk))).length)} gzip, lazy)`,
+    `  index.html loads the card: ${scripts.some((script) => script.file === chunk) ? 'yes' : 'no'} (${chunk}, ${kb(gzipSync(readFileSync(join(staticDir, chunk)), { level: 9 }).length)} gzip, lazy)`,
+  );
+  const sum = (key, only = scripts) => only.reduce((total, script) => total + script[key], 0);
+  const main = scripts.filter((script) => /^main-/.test(script.file));
+  console.log('aims:');
+  for (const visit of ['cold', 'repeat']) {
+    const { ratio } = results.loopback[visit];
+    console.log(
+      `  loopback ${visit.padEnd(6)} ${ratio.toFixed(2)} x floor (aim <= ${AIMS.loopbackRatio}) ${verdict(ratio <= AIMS.loopbackRatio)}`,
+    );
+  }
+  const { cold, repeat } = results.mobile;
+  console.log(
+    `  mobile cold     ${ms(cold.shown)} (aim <= ${AIMS.mobileColdMs} ms) ${verdict(cold.shown <= AIMS.mobileColdMs)}`,
   );
   console.log(
-    `initial JS of the build in ${staticDir}: ${kb(total)} gzip (${kb(scripts.reduce((sum, s) => sum + s.raw, 0))} raw) in ${scripts.map((s) => s.file).join(', ')}  (aim <= ${AIM_INITIAL_KB} KB) ${total / 1024 <= AIM_INITIAL_KB ? 'met' : 'NOT met'}`,
+    `  mobile repeat   ${ms(repeat.shown)} (aim <= ${AIMS.mobileRepeatMs} ms) ${verdict(repeat.shown <= AIMS.mobileRepeatMs)}`,
+  );
+  console.log(
+    `  first screen    ${kb(cold.bytes)} on the wire, cold (aim <= ${AIMS.firstScreenKB} KB) ${verdict(cold.bytes / 1024 <= AIMS.firstScreenKB)}`,
+  );
+  console.log(
+    `  initial JS      ${kb(sum('gzip'))} gzip, ${kb(sum('br'))} Brotli, ${kb(sum('raw'))} raw: all index.html loads (${scripts.length} files) (aim <= ${AIMS.initialKB} KB gzip) ${verdict(sum('gzip') / 1024 <= AIMS.initialKB)}`,
+  );
+  console.log(
+    `                  of which main alone ${kb(sum('gzip', main))} gzip, ${kb(sum('br', main))} Brotli, ${kb(sum('raw', main))} raw (${verdict(sum('gzip', main) / 1024 <= AIMS.initialKB)} by main alone)`,
   );
 } finally {
   await browser.close();

@@ -57,6 +57,9 @@ export function launchBrowser() {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // Names other than loopback resolve to nothing, so no request leaves the machine and none
+      // has to be held up by a route handler in this process.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
     ],
   });
 }
@@ -75,6 +78,18 @@ export async function isolatedPage(browser, options = {}) {
     (url) => url.hostname !== '127.0.0.1',
     (route) => route.abort(),
   );
+  await page.addInitScript(() => {
+    window.open = () => null;
+  });
+  return page;
+}
+
+/**
+ * A page in `context` that opens no popups and whose requests no handler here intercepts:
+ * answering them from the test process would pause each one and slow what is measured.
+ */
+export async function quietPage(context) {
+  const page = await context.newPage();
   await page.addInitScript(() => {
     window.open = () => null;
   });

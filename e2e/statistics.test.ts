@@ -253,3 +253,49 @@ test('a country list lost at start is asked for again on the way back to All, an
   expect(getData.every(({ fields }) => fields.country !== '')).toBe(true);
   expect(sent.filter(({ endpoint }) => endpoint === 'countryAll')).toHaveLength(2);
 });
+
+test('the screen code comes with the page, and the selector code only after the figures', async ({
+  app,
+}) => {
+  await app.goto('/');
+  await expect(app.locator('.figure-card.confirmed .figure')).not.toHaveText('');
+  // What was asked for before the figures' answer was in: the way to the first figures.
+  const beforeFigures = await app.evaluate(() => {
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const answered = resources.find((entry) => entry.name.endsWith('/api/getData'))!.responseEnd;
+    return resources
+      .filter((entry) => entry.startTime < answered && /\/(main|chunk)-[^/]+\.js$/.test(entry.name))
+      .map((entry) => new URL(entry.name).pathname.slice(1));
+  });
+  const page = await (await app.request.get('/')).text();
+  const named = [...page.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]);
+  // Every chunk on the way to the figures is named by index.html, so none waits for another;
+  // the only others are the platform's small web adapters, fetched when first used.
+  for (const file of beforeFigures.filter((name) => !named.includes(name))) {
+    const size = (await (await app.request.get(`/${file}`)).body()).length;
+    expect(size, file).toBeLessThan(3_000);
+  }
+  // The selector opens with its countries once its code has come after the figures.
+  await app.locator('ion-select').click();
+  await expect(app.locator('ion-alert .alert-radio-label', { hasText: /^Czechia$/ })).toBeVisible();
+});
+
+test('a tap on the selector before the figures have come opens it with the countries', async ({
+  app,
+}) => {
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await app.route('**/api/getData', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await app.goto('/');
+  await expect(app.locator('ion-select')).toContainText('Worldwide');
+  await app.locator('ion-select').click();
+  const alert = app.locator('ion-alert');
+  await expect(alert.locator('.alert-radio-label', { hasText: /^Czechia$/ })).toBeVisible();
+  await expect(alert.locator('.alert-button')).toHaveText([/cancel/i, /view/i]);
+  await alert.locator('.alert-button', { hasText: /cancel/i }).click();
+  release();
+  await expect(app.locator('.figure-card.confirmed .figure')).not.toHaveText('');
+});

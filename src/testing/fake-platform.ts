@@ -101,15 +101,21 @@ export class FakeGeolocation implements GeolocationPort {
 /** Ready at once unless built with `manual`, then when `signal()` is called. */
 export class FakePlatformReady implements PlatformReadyPort {
   private signalReady!: () => void;
-  private readonly whenReady = new Promise<void>((resolve) => (this.signalReady = resolve));
+  private isReady = false;
+  private readonly signalled = new Promise<void>((resolve) => (this.signalReady = resolve));
   constructor(manual = false) {
-    if (!manual) this.signalReady();
+    if (!manual) this.signal();
   }
   ready(): Promise<void> {
-    return this.whenReady;
+    return this.signalled;
+  }
+  whenReady(work: () => void): void {
+    if (this.isReady) work();
+    else void this.signalled.then(work);
   }
   signal(): void {
     this.signalReady();
+    void this.signalled.then(() => (this.isReady = true));
   }
 }
 

@@ -5,7 +5,6 @@ import {
   provideHttpClientTesting,
 } from '@angular/common/http/testing';
 import { DeferBlockBehavior, TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService } from '@ngx-translate/core';
 import { answer, formFields, formValue, pending } from '../../testing/api-testing';
@@ -22,6 +21,8 @@ import { provideTestTranslations } from '../../testing/translations';
 import { CountriesPage } from '../modals/countries/countries.page';
 import { CountryEntry } from '../shared/api-payloads';
 import { LastAnswers } from '../shared/last-answers';
+import { Dialogs } from '../shared/dialogs';
+import { FirstScreen } from '../shared/first-screen';
 import { StoredValue } from '../shared/platform/preferences-port';
 import { APP_SETTINGS } from '../shared/settings';
 import { Tab1Page } from './tab1.page';
@@ -91,7 +92,7 @@ async function createPage({ stored = {}, failingReads = [], platform, trend }: O
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
-      { provide: ModalController, useValue: modals },
+      { provide: Dialogs, useValue: modals },
       { provide: TREND_CHART, useValue: chart },
     ],
   });
@@ -444,7 +445,8 @@ describe('Tab1Page country selector', () => {
       id: index === 0 ? 'global' : index,
       name: `Country ${index}`,
     }));
-    await passCountryList(page, long);
+    // The options are filled once the first figures are on show.
+    answer(await passCountryList(page, long), RECORD);
     await page.tick(100);
     const options = [...page.root.querySelectorAll('ion-select-option')].map(
       (option) => option.value,
@@ -463,6 +465,60 @@ describe('Tab1Page country selector', () => {
     expect(page.root.querySelector('img')).toBeNull();
     expect(text(page.root.querySelector('ion-select-option'))).toBe(markup);
     expect(figures(page.root)[0]).toBe(markup);
+  });
+});
+
+describe('Tab1Page before and after the first figures', () => {
+  const optionValues = (root: HTMLElement) =>
+    [...root.querySelectorAll('ion-select-option')].map((option) => option.value);
+
+  /** Whether the rest of the app has been told it may go on (the other screens' code). */
+  function watchSettled() {
+    const settled = vi.fn();
+    void TestBed.inject(FirstScreen).whenSettled().then(settled);
+    return settled;
+  }
+
+  it('fills the selector and lets the other screens load only once the figures are on show', async () => {
+    const page = await createPage();
+    const settled = watchSettled();
+    const getData = await passCountryList(page);
+    await page.tick(100);
+    expect(optionValues(page.root)).toEqual([]);
+    expect(await selectorShows(page)).toEqual({ text: 'World', placeholder: false });
+    expect(settled).not.toHaveBeenCalled();
+    answer(getData, RECORD);
+    await page.tick();
+    expect(figures(page.root)[0]).toBe('1234567');
+    expect(optionValues(page.root)).toEqual(['global', '203', '276']);
+    expect(settled).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [
+      'the figures request fails',
+      (page: Page, getData: TestRequest) => answer(getData, null, false),
+    ],
+    [
+      'the selector is tapped first',
+      (page: Page) => (page.root.querySelector('ion-select') as HTMLElement).click(),
+    ],
+  ])('fills the selector when %s', async (_case, act) => {
+    const page = await createPage();
+    const getData = await passCountryList(page);
+    act(page, getData);
+    await page.tick();
+    expect(optionValues(page.root)).toEqual(['global', '203', '276']);
+  });
+
+  it('lets the other screens load when the country list fails', async () => {
+    const page = await createPage();
+    const settled = watchSettled();
+    await page.tick(400);
+    answer(one(page.http, 'countryAll'), null, false);
+    await page.tick();
+    expect(settled).toHaveBeenCalledOnce();
+    expect(optionValues(page.root)).toEqual([]);
   });
 });
 

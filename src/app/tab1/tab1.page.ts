@@ -20,11 +20,9 @@ import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
@@ -40,6 +38,8 @@ import { answerStatus } from '../shared/answer-status';
 import { CountryEntry, CountryId, StatisticsRecord } from '../shared/api-payloads';
 import { ClientContext, ClientContextBuilder } from '../shared/client-context';
 import { KeptFields, LastAnswers } from '../shared/last-answers';
+import { Dialogs } from '../shared/dialogs';
+import { FirstScreen } from '../shared/first-screen';
 import { CONSOLE_LOG_PORT } from '../shared/platform/console-log-port';
 import { PLATFORM_READY_PORT } from '../shared/platform/platform-ready-port';
 import { StoredValue } from '../shared/platform/preferences-port';
@@ -47,6 +47,7 @@ import { PreferenceKey, PreferencesStore, isPresent } from '../shared/preference
 import { ServerApiClient } from '../shared/server-api-client';
 import { decimalText, sameId, shownUnchanged } from '../shared/wire-format';
 import { FIGURE_CARDS, emptyStatistics, fraction, spoken, spokenFigure } from './figure-cards';
+import { LazySelect } from './lazy-select';
 import { TrendCardComponent, type TrendSource } from './trend-card/trend-card.component';
 
 export const START_DELAY_MS = 400;
@@ -84,7 +85,7 @@ type StartChain = 'before-list' | 'awaiting-list' | 'settling' | 'passed';
     IonSegmentButton,
     IonLabel,
     IonItem,
-    IonSelect,
+    LazySelect,
     IonSelectOption,
     IonButton,
     IonGrid,
@@ -103,7 +104,8 @@ export class Tab1Page {
   private readonly store = inject(PreferencesStore);
   private readonly log = inject(CONSOLE_LOG_PORT);
   private readonly platform = inject(PLATFORM_READY_PORT);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Dialogs);
+  private readonly firstScreen = inject(FirstScreen);
   private readonly destroyRef = inject(DestroyRef);
   /** Says how old kept figures are, and when the service does not answer. */
   protected readonly answers = answerStatus();
@@ -133,6 +135,11 @@ export class Tab1Page {
   private latestGetData = 0;
   private pickerOpen = false;
   private keptShown = false;
+  /** The first figures are on show, or the start chain has ended without them. */
+  private settled = false;
+  /** The selector's own code is fetched once the first figures are on show (or at a tap). */
+  protected readonly selectorWanted = signal(false);
+  private growing = false;
 
   /**
    * The selector names the All-view country as the screen does (with duplicate ids, the last
@@ -143,9 +150,9 @@ export class Tab1Page {
     return this.conutrySelect().some((entry) => sameId(entry.id, id)) ? name : undefined;
   });
   /**
-   * The options handed to the selector, grown a slice per task after the list arrives: the few
-   * hundred option elements would otherwise hold the main thread for tens of milliseconds (far
-   * longer on a cheap phone) just when the first figures arrive.
+   * The options handed to the selector, grown a slice per task once the list is there and the
+   * first figures are on show: the few hundred option elements would otherwise hold the main
+   * thread for tens of milliseconds (far longer on a cheap phone) just when they arrive.
    */
   protected readonly selectorOptions = computed(() =>
     this.conutrySelect().slice(0, this.optionCount()),
@@ -160,6 +167,7 @@ export class Tab1Page {
   protected readonly idText = decimalText;
 
   constructor() {
+    this.firstScreen.claim();
     addIcons({
       'checkmark-outline': checkmarkOutline,
       'skull-outline': skullOutline,
@@ -174,7 +182,7 @@ export class Tab1Page {
       this.timers.forEach((timer) => clearTimeout(timer));
       clearInterval(this.watch);
     });
-    void this.platform.ready().then(() => {
+    this.platform.whenReady(() => {
       if (destroyed) return;
       this.timers.push(setTimeout(() => this.getInfo(), START_DELAY_MS));
       // Counted from ready, whether or not the start chain has finished by then.
@@ -200,10 +208,11 @@ export class Tab1Page {
           if (this.chain !== 'awaiting-list') return;
           this.chain = 'settling';
           this.conutrySelect.set(list);
-          this.growOptions();
+          if (this.settled) this.growOptions();
           this.log.log('countryAll - FINISH');
           void this.loadDataDefault();
         },
+        failed: () => this.settle(),
       });
     });
   }
@@ -279,7 +288,9 @@ export class Tab1Page {
           this.answers.showFresh();
           this.log.log('getData - FINISH');
           this.trendSource.set({ context, country, answer: request });
+          this.settle();
         },
+        failed: () => this.settle(),
       });
     });
   }
@@ -329,7 +340,8 @@ export class Tab1Page {
     const list = this.lastAnswers.recall('countryAll', lang);
     if (list && this.conutrySelect().length === 0) {
       this.conutrySelect.set(list.data);
-      this.growOptions();
+      // Options are filled once the first figures are on show, kept or not.
+      if (this.settled) this.growOptions();
     }
     // Read before the list can answer; the store completes reads in order, so this one is
     // done before the start chain's own read of the key.
@@ -352,14 +364,39 @@ export class Tab1Page {
     });
   }
 
+  /**
+   * Runs what waited for the first figures, in a task after theirs so that they are drawn
+   * first: the selector's code, its options, the other screens' code.
+   */
+  private settle(): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.timers.push(
+      setTimeout(() => {
+        this.selectorWanted.set(true);
+        if (this.conutrySelect().length > 0) this.growOptions();
+        this.firstScreen.settled();
+      }),
+    );
+  }
+
+  /** A tap on the selector before the first figures: it opens now, so it needs its options. */
+  protected selectorTapped(): void {
+    this.selectorWanted.set(true);
+    if (this.conutrySelect().length > 0) this.growOptions();
+  }
+
   private growOptions(): void {
+    if (this.growing) return;
+    this.growing = true;
     const grow = () => {
       const total = this.conutrySelect().length;
       const count = Math.min(total, this.optionCount() + OPTION_SLICE);
       this.optionCount.set(count);
       if (count < total) this.timers.push(setTimeout(grow));
+      else this.growing = false;
     };
-    this.timers.push(setTimeout(grow));
+    grow();
   }
 
   /** Takes a new own-country id at once and its name when `my_name` has been read. */
@@ -383,6 +420,7 @@ export class Tab1Page {
         this.setMy({ id: answer.id, name: shownUnchanged(answer.name) });
         this.loadDataFromUrlinner();
       },
+      failed: () => this.settle(),
     });
   }
 

@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { createFakePlatform, provideFakePlatform } from '../../testing/fake-platform';
 import { TEST_SETTINGS } from '../../testing/test-settings';
 import { provideTestTranslations } from '../../testing/translations';
 import en from '../../assets/i18n/en.json';
 import { SettingPage } from '../modals/setting/setting.page';
+import { Dialogs } from '../shared/dialogs';
 import { APP_SETTINGS, AppSettings } from '../shared/settings';
 import { TabInfoPage } from './tab-info.page';
 
@@ -20,7 +20,7 @@ async function createPage(settings: AppSettings = TEST_SETTINGS) {
       provideTestTranslations(),
       provideFakePlatform(platform),
       { provide: APP_SETTINGS, useValue: settings },
-      { provide: ModalController, useValue: modals },
+      { provide: Dialogs, useValue: modals },
     ],
   });
   const translate = TestBed.inject(TranslateService);

@@ -18,11 +18,11 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { settingsOutline } from 'ionicons/icons';
 import { SettingPage } from '../modals/setting/setting.page';
+import { Dialogs } from '../shared/dialogs';
 import { ExternalLinks } from '../shared/external-links';
 import { APP_SETTINGS } from '../shared/settings';
 
@@ -64,7 +64,7 @@ export const SECTION_PREFIX = {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabInfoPage {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Dialogs);
   private readonly links = inject(ExternalLinks);
   private readonly settings = inject(APP_SETTINGS);
 

@@ -1,0 +1,58 @@
+// Adds to the built index.html a modulepreload link for the chunk of each module named and for
+// every chunk it imports statically, read from the build's stats (`ng build --stats-json`).
+// The browser then fetches the first screen's code together with the app's first script,
+// instead of discovering it chunk by chunk after that script has run (a round trip each, on a
+// phone). The stats file is removed afterwards: it is not part of the app.
+import { createHash } from 'node:crypto';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+const [root = 'www', ...entries] = process.argv.slice(2);
+const statsFile = join(root, 'browser-stats.json');
+const stats = JSON.parse(await readFile(statsFile, 'utf8'));
+await rm(statsFile);
+
+const outputs = stats.outputs;
+const staticImports = (file) =>
+  (outputs[file]?.imports ?? [])
+    .filter((entry) => entry.kind === 'import-statement')
+    .map((entry) => entry.path);
+
+/** A chunk and every chunk it needs before it can run, in no particular order. */
+function closure(files) {
+  const seen = new Set();
+  const visit = (file) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    staticImports(file).forEach(visit);
+  };
+  files.forEach(visit);
+  return seen;
+}
+
+const html = await readFile(join(root, 'index.html'), 'utf8');
+// What index.html loads already (the main script and its own preloads) needs no second link.
+const loaded = closure(
+  [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]),
+);
+const chunks = [];
+for (const entry of entries) {
+  const output = Object.keys(outputs).find((file) => outputs[file].entryPoint?.endsWith(entry));
+  if (!output) throw new Error(`preload-first-screen: no chunk for ${entry}`);
+  for (const file of closure([output])) {
+    if (!loaded.has(file) && !chunks.includes(file)) chunks.push(file);
+  }
+}
+const links = chunks.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+if (!html.includes('</head>')) throw new Error('preload-first-screen: index.html has no </head>');
+const page = html.replace('</head>', `${links}</head>`);
+await writeFile(join(root, 'index.html'), page);
+// The service worker checks every file it caches against the hash the build recorded; a page
+// changed after the build must carry its new hash, or the worker refuses to install the app.
+const swManifest = join(root, 'ngsw.json');
+const manifest = await readFile(swManifest, 'utf8').then(JSON.parse, () => undefined);
+if (manifest?.hashTable?.['/index.html'] !== undefined) {
+  manifest.hashTable['/index.html'] = createHash('sha1').update(page).digest('hex');
+  await writeFile(swManifest, `${JSON.stringify(manifest, null, 2)}\n`);
+}
+console.log(`Preloaded with index.html: ${chunks.join(', ') || 'nothing'}`);
