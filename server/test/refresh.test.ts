@@ -66,7 +66,7 @@ test('scheduled refresh: sources fetched at start and on their interval; a failu
   // A "minute" of 40 ms: the rounds come quickly.
   const app = await build(
     t,
-    { SOURCES_FILE: file },
+    { SOURCES_FILE: file, LOG_LEVEL: 'info' },
     { logger: { stream: log.stream } as never, refresh: { minuteMs: 40 } },
   );
   const answers = async () => [

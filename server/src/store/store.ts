@@ -1,5 +1,6 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { openDatabase } from './db.ts';
+import type { OpenOptions } from './db.ts';
 import type { ImportKind } from './rows.ts';
 
 export interface LatestFigures {
@@ -73,8 +74,8 @@ export class Store {
     this.#labels = db.prepare('SELECT source, lang, label FROM source_labels');
   }
 
-  static open(path: string): Store {
-    return new Store(openDatabase(path));
+  static open(path: string, options?: OpenOptions): Store {
+    return new Store(openDatabase(path, options));
   }
 
   close(): void {
@@ -158,7 +159,7 @@ export class Store {
         if (changes > 0) this.markChanged();
         return changes > 0;
       } catch (error) {
-        this.db.exec('ROLLBACK');
+        if (this.db.isTransaction) this.db.exec('ROLLBACK');
         throw error;
       }
     });
