@@ -3,6 +3,7 @@
 // malformed text in a complete catalogue reaches the user unnoticed; this check makes it loud.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { LANGUAGES } from '../src/app/shared/languages.ts';
 
 export interface Problem {
   /** File name inside the folder, such as "sk.json". */
@@ -14,8 +15,8 @@ export interface Problem {
 
 type Tree = { [name: string]: unknown };
 
-/** Catalogues that hold every text; English is the reference for the others. */
-export const COMPLETE = ['en', 'cs', 'de', 'fr', 'it', 'sk'];
+/** Catalogues that hold every text, one per offered language; English is the reference. */
+export const COMPLETE: readonly string[] = LANGUAGES.map(({ id }) => id);
 /** Catalogues that hold only the tab labels, all as one identical file. */
 export const PARTIAL = ['el', 'es', 'fi', 'ja', 'ko', 'nl', 'pl', 'pt', 'ru', 'sv', 'tr', 'zh'];
 

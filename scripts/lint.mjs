@@ -1,5 +1,5 @@
 // Project rules a type checker cannot see: the platform is reached only through the ports,
-// server texts never become HTML, Ionic components come from their own entry points, and no
+// the map libraries only inside the map's folder, server texts never become HTML, Ionic components come from their own entry points, and no
 // focused or skipped test is left behind.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
@@ -15,16 +15,25 @@ function* files(dir) {
   }
 }
 
+const PLATFORM = `src${sep}app${sep}shared${sep}platform${sep}`;
+const MAP = `${PLATFORM}map${sep}`;
+
+/** A static, side-effect, re-export or dynamic import of a package or any path under it. */
+const importOf = (packages) =>
+  new RegExp(
+    String.raw`(\bfrom\s+|\bimport\s+|\bimport\s*\(\s*)['"](${packages.join('|')})(\/[^'"]*)?['"]`,
+  );
+
 const rules = [
   {
     test: /from\s+['"]@capacitor\//,
-    allowed: (file) => file.startsWith(`src${sep}app${sep}shared${sep}platform${sep}`),
+    allowed: (file) => file.startsWith(PLATFORM),
     message: 'Capacitor is reached only through the ports in src/app/shared/platform/',
   },
   {
-    test: /from\s+['"]leaflet['"]|import\(\s*['"]leaflet['"]\s*\)/,
-    allowed: (file) => /leaflet/i.test(file),
-    message: 'Leaflet is used only by the map adapter',
+    test: importOf(['leaflet', 'topojson-client', 'world-atlas']),
+    allowed: (file) => file.startsWith(MAP),
+    message: 'the map libraries are imported only in src/app/shared/platform/map/',
   },
   {
     test: /from\s+['"]@ionic\/angular(\/standalone)?['"]/,
@@ -47,14 +56,15 @@ const problems = [];
 for (const base of ['src', 'e2e']) {
   for (const path of files(join(root, base))) {
     const file = relative(root, path);
-    readFileSync(path, 'utf8')
-      .split('\n')
-      .forEach((line, index) => {
-        for (const rule of rules) {
-          if (rule.test.test(line) && !rule.allowed(file))
-            problems.push(`${file}:${index + 1}: ${rule.message}`);
-        }
-      });
+    // The whole text, not line by line: an import may be broken over several lines.
+    const text = readFileSync(path, 'utf8');
+    for (const rule of rules) {
+      if (rule.allowed(file)) continue;
+      for (const match of text.matchAll(new RegExp(rule.test.source, 'g'))) {
+        const line = text.slice(0, match.index).split('\n').length;
+        problems.push(`${file}:${line}: ${rule.message}`);
+      }
+    }
   }
 }
 if (problems.length) {

@@ -4,7 +4,7 @@
 //   node bench/import-run.ts parse|import <file.csv> [store.sqlite]
 import { owidImporter } from '../src/import/owid.ts';
 import { runJob } from '../src/import/importer.ts';
-import { openFile } from '../src/import/location.ts';
+import { openFile } from '../src/import/download.ts';
 import { Store } from '../src/store/store.ts';
 
 const [mode, file, dbPath] = process.argv.slice(2);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { importRows } from '../src/store/import.ts';
-import { build, commonFields, data, post } from './helpers.ts';
+import { importRows } from '../src/store/import-rows.ts';
+import { build, commonFields, count, data, post } from './helpers.ts';
 
 test('countryAll: "global" first, then every country once, by name in the asked language', async (t) => {
   const app = await build(t);
@@ -30,7 +30,7 @@ test('countryAll: "global" first, then every country once, by name in the asked 
 test('country and getData tell the same figures, and the world is the sum of its countries', async (t) => {
   const app = await build(t);
   const countries = await data(app, 'country');
-  const values = countries.map((c: any) => c.value);
+  const values = countries.map((c: any) => count(c.value));
   assert.deepEqual(
     values,
     [...values].sort((a: number, b: number) => b - a),
@@ -39,13 +39,13 @@ test('country and getData tell the same figures, and the world is the sum of its
 
   const world = await data(app, 'getData', { type: 'all', country: 'global' });
   assert.equal(
-    world.confirmed,
+    count(world.confirmed),
     values.reduce((a: number, b: number) => a + b, 0),
   );
-  assert.equal(world.infected.selected, values.filter((v: number) => v > 0).length);
-  assert.equal(world.infected.all, countries.length);
+  assert.equal(count(world.infected.selected), values.filter((v: number) => v > 0).length);
+  assert.equal(count(world.infected.all), countries.length);
   assert.ok(
-    world.infected.selected < world.infected.all,
+    count(world.infected.selected)! < count(world.infected.all)!,
     'the demo leaves some countries without cases',
   );
 
@@ -69,11 +69,22 @@ test('getData: a full record whose shares and texts follow its figures', async (
   ] as const) {
     for (const country of ['global', '203', '840']) {
       const r = await data(app, 'getData', { type: 'all', country }, lang);
-      for (const figure of [r.confirmed, r.dead, r.serious, r.recovered])
+      const english = await data(app, 'getData', { type: 'all', country });
+      const [confirmed, dead, serious, recovered] = [
+        'confirmed',
+        'dead',
+        'serious',
+        'recovered',
+      ].map((name) => {
+        const figure = count(english[name])!;
         assert.ok(Number.isInteger(figure) && figure >= 0);
-      assert.ok(r.recovered + r.dead <= r.confirmed);
-      assert.ok(Math.abs(r.statistics.value - r.recovered / r.confirmed) < 1e-4);
-      assert.ok(Math.abs(r.statistics.buffer - (r.recovered + r.dead) / r.confirmed) < 1e-4);
+        // The same digits in every language, only the grouping differs.
+        assert.equal(r[name].replace(/\D/g, ''), String(figure), `${lang} ${name}`);
+        return figure;
+      }) as [number, number, number, number];
+      assert.ok(serious <= confirmed && recovered + dead <= confirmed);
+      assert.ok(Math.abs(r.statistics.value - recovered / confirmed) < 1e-4);
+      assert.ok(Math.abs(r.statistics.buffer - (recovered + dead) / confirmed) < 1e-4);
       assert.ok(r.statistics.value <= r.statistics.buffer && r.statistics.buffer <= 1);
       const percent = new Intl.NumberFormat(lang, {
         style: 'percent',
@@ -217,7 +228,7 @@ test('maps: distinct ids, marker classes that grow with the cases, positions in 
     assert.ok(Math.abs(area.geo.latitude) <= 90 && Math.abs(area.geo.longitude) <= 180);
     assert.match(area.desc, /Demo data/);
   }
-  const byValue = [...demo].sort((x: any, y: any) => x.value - y.value);
+  const byValue = [...demo].sort((x: any, y: any) => count(x.value)! - count(y.value)!);
   for (let i = 1; i < byValue.length; i++)
     assert.ok(byValue[i].marker >= byValue[i - 1].marker, 'more cases, no smaller class');
   assert.ok(new Set(demo.map((a: any) => a.marker)).size >= 3, 'the demo spans several classes');

@@ -4,8 +4,8 @@ import { test } from 'node:test';
 import { importers } from '../src/import/formats.ts';
 import { runJob } from '../src/import/importer.ts';
 import type { ImporterOptions } from '../src/import/importer.ts';
-import { ImportFailed } from '../src/store/import.ts';
-import type { ImportReport } from '../src/store/import.ts';
+import { ImportFailed } from '../src/store/import-rows.ts';
+import type { ImportReport } from '../src/store/import-rows.ts';
 import type { App } from '../src/app.ts';
 import { build, commonFields, data, fixtureDay, importFixture, post } from './helpers.ts';
 
@@ -147,13 +147,19 @@ test('figures: OWID, WHO and JHU rows reach getData as the source wrote them', a
       recovered: czechia.recovered,
       source: czechia.source,
     },
-    { confirmed: 61500, dead: 705, serious: 118, recovered: null, source: 'Our World in Data' },
+    {
+      confirmed: '61,500',
+      dead: '705',
+      serious: '118',
+      recovered: null,
+      source: 'Our World in Data',
+    },
     'the latest day; the first of two rows for it counts; ICU patients are the serious cases',
   );
   assert.match(czechia.date, /December 16, 2026/);
   assert.equal(
     (await data(app, 'getData', { type: 'all', country: '535' })).confirmed,
-    11922,
+    '11,922',
     'a quoted name with a comma',
   );
   assert.equal(
@@ -165,13 +171,13 @@ test('figures: OWID, WHO and JHU rows reach getData as the source wrote them', a
   await importFixture(app, 'who', 'who.csv');
   assert.equal(
     (await data(app, 'getData', { type: 'all', country: '516' })).confirmed,
-    171000,
+    '171,000',
     'Namibia by its code "NA"',
   );
   const slovakia = await data(app, 'getData', { type: 'all', country: '703' }, 'de');
   assert.deepEqual(
     [slovakia.confirmed, slovakia.source],
-    [30100, 'Weltgesundheitsorganisation'],
+    ['30.100', 'Weltgesundheitsorganisation'],
     'by name where the code is empty',
   );
 
@@ -184,13 +190,17 @@ test('figures: OWID, WHO and JHU rows reach getData as the source wrote them', a
   };
   assert.deepEqual(
     await jhu(840),
-    [4000, 45, null],
+    ['4,000', '45', null],
     'US: counties summed, the repeated row once, the Unassigned deaths added',
   );
-  assert.deepEqual(await jhu(268), [2500, 25, 2400], 'Georgia the country, not the US state');
-  assert.deepEqual(await jhu(156), [8000, 459, 7450], 'China: its provinces summed');
-  assert.deepEqual(await jhu(344), [900, 4, 880], 'Hong Kong counts for itself');
-  assert.deepEqual(await jhu(410), [800, 8, 700], '"Korea, South"');
+  assert.deepEqual(
+    await jhu(268),
+    ['2,500', '25', '2,400'],
+    'Georgia the country, not the US state',
+  );
+  assert.deepEqual(await jhu(156), ['8,000', '459', '7,450'], 'China: its provinces summed');
+  assert.deepEqual(await jhu(344), ['900', '4', '880'], 'Hong Kong counts for itself');
+  assert.deepEqual(await jhu(410), ['800', '8', '700'], '"Korea, South"');
   assert.equal(await jhu(276), 404, 'Germany: a refused row leaves the whole total out');
   assert.match(
     (await data(app, 'getData', { type: 'all', country: '840' })).date,
@@ -212,7 +222,7 @@ test('JHU: the older header, and the day from Last_Update when the file name has
   const report = await importText(app, 'jhu', text, { name: 'daily.csv' });
   assert.deepEqual(counts(report), { read: 2, imported: 1, rejected: 0, skipped: 0 });
   const italy = await data(app, 'getData', { type: 'all', country: '380' });
-  assert.deepEqual([italy.confirmed, italy.dead, italy.recovered], [1500, 10, 900]);
+  assert.deepEqual([italy.confirmed, italy.dead, italy.recovered], ['1,500', '10', '900']);
   assert.match(italy.date, /December 15, 2026/, 'the latest update of its rows');
   await assert.rejects(
     importText(app, 'jhu', 'Country_Region,Confirmed\nItaly,1\n', { name: 'daily.csv' }),
@@ -312,15 +322,15 @@ test('areas: GeoJSON points and CSV rows reach the map, names as plain text, eac
       a.geo.longitude,
     ]),
     [
-      ['brno', 'Brno', 'South Moravian capital', 35000, 5, 49.1951, 16.6068],
-      ['vienna', 'Vienna', 'Districts 1 to 23, all of them', 12000, 4, 48.2082, 16.3738],
-      ['prague-1', 'Prague 1', 'Old Town and Lesser Town', 4200, 3, 50.0875, 14.4205],
-      ['graz', 'Graz', "Styria's capital (two lines)", 2500, 2, 47.0707, 15.4395],
+      ['brno', 'Brno', 'South Moravian capital', '35,000', 5, 49.1951, 16.6068],
+      ['vienna', 'Vienna', 'Districts 1 to 23, all of them', '12,000', 4, 48.2082, 16.3738],
+      ['prague-1', 'Prague 1', 'Old Town and Lesser Town', '4,200', 3, 50.0875, 14.4205],
+      ['graz', 'Graz', "Styria's capital (two lines)", '2,500', 2, 47.0707, 15.4395],
       [
         '<img-src=x-onerror=alert(1)>-české-budějovice',
         '<img src=x onerror=alert(1)> České Budějovice',
         '',
-        800,
+        '800',
         1,
         48.9745,
         14.4746,

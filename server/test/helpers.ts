@@ -9,7 +9,7 @@ import type { App, AppOptions } from '../src/app.ts';
 import { importers } from '../src/import/formats.ts';
 import { runJob } from '../src/import/importer.ts';
 import type { ImporterOptions } from '../src/import/importer.ts';
-import type { ImportReport } from '../src/store/import.ts';
+import type { ImportReport } from '../src/store/import-rows.ts';
 import { loadSettings } from '../src/settings.ts';
 
 export const TOKEN = '0123456789abcdef0123456789abcdef0123456789abcd';
@@ -79,6 +79,13 @@ export async function post(
     payload,
   });
   return { status: response.statusCode, body: response.json() };
+}
+
+/** A figure of an English answer ("61,500") as a number; unknown stays null. */
+export function count(text: string | null): number | null {
+  if (text === null) return null;
+  if (!/^\d{1,3}(,\d{3})*$/.test(text)) throw new Error(`not an English figure: ${text}`);
+  return Number(text.replaceAll(',', ''));
 }
 
 /** Posts and insists on success, handing back `data`. */

@@ -108,15 +108,15 @@ test('the import command: every fixture into one store, which the service then a
   const app = await build(t, { DB_PATH: db });
   assert.equal(
     (await data(app, 'getData', { type: 'all', country: '203' })).confirmed,
-    61500,
+    '61,500',
     'the latest day of Czechia, from Our World in Data',
   );
   assert.equal(
     (await data(app, 'getData', { type: 'all', country: '516' })).confirmed,
-    171000,
+    '171,000',
     'Namibia, from the WHO by URL',
   );
-  assert.equal((await data(app, 'getData', { type: 'all', country: '840' })).confirmed, 4000);
+  assert.equal((await data(app, 'getData', { type: 'all', country: '840' })).confirmed, '4,000');
   assert.equal(
     (await data(app, 'news', { number: '250', page: '0' })).length,
     7,

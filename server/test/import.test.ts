@@ -6,11 +6,11 @@ import { test } from 'node:test';
 import { demoFigures } from '../src/demo/generate.ts';
 import { ndjsonImporter } from '../src/import/ndjson.ts';
 import { runJob } from '../src/import/importer.ts';
-import { ImportFailed, importRows } from '../src/store/import.ts';
-import type { Incoming } from '../src/store/import.ts';
+import { ImportFailed, importRows } from '../src/store/import-rows.ts';
+import type { Incoming } from '../src/store/import-rows.ts';
 import type { FigureRow } from '../src/store/rows.ts';
 import { Store } from '../src/store/store.ts';
-import { build, commonFields, data, post } from './helpers.ts';
+import { build, commonFields, count, data, post } from './helpers.ts';
 
 const lab = { id: 'lab', labels: { en: 'City lab', de: 'Stadtlabor' } };
 const figure = (
@@ -46,12 +46,12 @@ test('the fixture file: good rows in, every bad one reported with its line and r
     ],
   );
   const slovakia = await data(app, 'getData', { type: 'all', country: '703' }, 'de');
-  assert.equal(slovakia.confirmed, 30000);
+  assert.equal(slovakia.confirmed, '30.000');
   assert.equal(slovakia.recovered, null, 'a figure the source lacks stays unknown');
   assert.equal(slovakia.source, 'Testlabor');
   assert.equal(
     (await data(app, 'getData', { type: 'all', country: '203' })).confirmed,
-    60000,
+    '60,000',
     'the first of two repeats counts',
   );
 });
@@ -59,18 +59,20 @@ test('the fixture file: good rows in, every bad one reported with its line and r
 test('answers follow each import, and history is kept by day', async (t) => {
   const app = await build(t);
   const now = new Date('2026-12-20T12:00:00Z');
-  const before = await data(app, 'getData', { type: 'all', country: '203' });
+  const before = count((await data(app, 'getData', { type: 'all', country: '203' })).confirmed)!;
   const worldBefore = await data(app, 'getData', { type: 'all', country: 'global' });
 
   await importRows(app.store, { kind: 'figures', source: lab, now }, [
-    figure(1, 203, '2026-12-19', before.confirmed + 1000),
+    figure(1, 203, '2026-12-19', before + 1000),
   ]);
-  const after = await data(app, 'getData', { type: 'all', country: '203' }, 'de');
-  assert.equal(after.confirmed, before.confirmed + 1000);
-  assert.equal(after.source, 'Stadtlabor');
-  assert.match(after.date, /19\. Dezember 2026/);
+  const after = await data(app, 'getData', { type: 'all', country: '203' });
+  assert.equal(count(after.confirmed), before + 1000);
+  const german = await data(app, 'getData', { type: 'all', country: '203' }, 'de');
+  assert.equal(german.confirmed, after.confirmed.replaceAll(',', '.'));
+  assert.equal(german.source, 'Stadtlabor');
+  assert.match(german.date, /19\. Dezember 2026/);
   const world = await data(app, 'getData', { type: 'all', country: 'global' });
-  assert.equal(world.confirmed, worldBefore.confirmed + 1000);
+  assert.equal(count(world.confirmed), count(worldBefore.confirmed)! + 1000);
   assert.equal(
     world.source,
     'Demo data, not real figures; City lab',
@@ -170,17 +172,17 @@ test('a commit by another process reaches the answers; the demo never lands on r
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const path = join(dir, 'store.sqlite');
   const app = await build(t, { DB_PATH: path });
-  const served = await data(app, 'getData', { type: 'all', country: '276' });
+  const served = count((await data(app, 'getData', { type: 'all', country: '276' })).confirmed)!;
 
   const other = Store.open(path);
   await importRows(other, { kind: 'figures', source: lab, replace: false }, [
-    figure(1, 276, '2026-12-19', served.confirmed + 7),
+    figure(1, 276, '2026-12-19', served + 7),
   ]);
   assert.equal(await other.removeSource('demo'), true);
   other.close();
 
   const seen = await data(app, 'getData', { type: 'all', country: '276' });
-  assert.equal(seen.confirmed, served.confirmed + 7);
+  assert.equal(count(seen.confirmed), served + 7);
   assert.equal(
     (await post(app, 'getData', commonFields({ type: 'all', country: '203' }))).status,
     404,
@@ -208,4 +210,50 @@ test('the demo figures are whole, cumulative and consistent for every country', 
     last.set(row.country, row);
   }
   assert.ok(last.size >= 249);
+});
+
+test('a full disk is reported as such, and the stored rows stay as they were', async (t) => {
+  const now = new Date('2026-12-20T12:00:00Z');
+  const many = function* (): Generator<Incoming<FigureRow>> {
+    let line = 1;
+    for (const country of [203, 276, 40, 703, 250, 380, 724, 826])
+      for (let day = 1; day <= 28; day++)
+        for (const month of ['01', '02', '03', '04', '05', '06', '07', '08', '09', '10', '11'])
+          yield figure(line++, country, `2026-${month}-${String(day).padStart(2, '0')}`, line);
+  };
+  // Either file may grow by a few pages only: the staged rows, or their swap into the store.
+  for (const [where, limit] of [
+    ['staging', (pages: number) => `PRAGMA temp.max_page_count = ${pages}`],
+    ['swapping in', (pages: number) => `PRAGMA max_page_count = ${pages + 2}`],
+  ] as const) {
+    const dir = mkdtempSync(join(tmpdir(), 'pandemic-full-'));
+    const store = Store.open(join(dir, 'store.sqlite'));
+    t.after(() => {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    await importRows(store, { kind: 'figures', source: lab, now }, [
+      figure(1, 203, '2026-12-01', 5),
+    ]);
+    const { page_count: pages } = store.db.prepare('PRAGMA page_count').get() as {
+      page_count: number;
+    };
+    store.db.exec(limit(pages));
+    await assert.rejects(
+      importRows(store, { kind: 'figures', source: lab, now }, many()),
+      (error: unknown) =>
+        error instanceof ImportFailed &&
+        /^storing failed: database or disk is full$/.test(error.message),
+      where,
+    );
+    assert.equal(store.db.isTransaction, false, where);
+    assert.deepEqual(
+      store.db
+        .prepare('SELECT country, day, confirmed FROM figures')
+        .all()
+        .map((row) => ({ ...row })),
+      [{ country: 203, day: '2026-12-01', confirmed: 5 }],
+      where,
+    );
+  }
 });

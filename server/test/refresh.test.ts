@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { download } from '../src/import/location.ts';
+import { download } from '../src/import/download.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
 import { build, commonFields, fixture, post, serve, TOKEN } from './helpers.ts';
 
@@ -81,7 +81,7 @@ test('scheduled refresh: sources fetched at start and on their interval; a failu
   );
   await log.until(/^refresh: .* imported/, 2);
   const first = await answers();
-  assert.equal(first[0]!.body.data.confirmed, 61500);
+  assert.equal(first[0]!.body.data.confirmed, '61,500');
   assert.equal(first[1]!.body.data.length, 4);
 
   // The sources go bad in three ways: an error status, an XML bomb, a download that breaks off.
@@ -115,7 +115,7 @@ test('scheduled refresh: sources fetched at start and on their interval; a failu
   await log.until(/^refresh: figures/, before + 1);
   assert.equal(
     (await post(app, 'getData', commonFields({ type: 'all', country: '203' }))).body.data.confirmed,
-    70000,
+    '70,000',
   );
 });
 

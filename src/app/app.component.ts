@@ -2,11 +2,11 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { TranslateService } from '@ngx-translate/core';
-import { ClientContext, platformCode } from './shared/client-context';
+import { ClientContext, ClientContextBuilder } from './shared/client-context';
+import { OFFERED_LANGUAGES } from './shared/languages';
 import { CONSOLE_LOG_PORT } from './shared/platform/console-log-port';
-import { DEVICE_PORT } from './shared/platform/device-port';
 import { GEOLOCATION_PORT, PositionError, PositionFix } from './shared/platform/geolocation-port';
-import { MAP_KEYS_PORT } from './shared/platform/map-keys-port';
+import { MAP_KEYS_PORT } from './shared/platform/map/map-keys-port';
 import { PLATFORM_READY_PORT } from './shared/platform/platform-ready-port';
 import { SPLASH_SCREEN_PORT } from './shared/platform/splash-screen-port';
 import { STATUS_BAR_PORT } from './shared/platform/status-bar-port';
@@ -14,9 +14,6 @@ import { PreferenceKey, PreferencesStore, ReadResult, isPresent } from './shared
 import { ServerApiClient } from './shared/server-api-client';
 import { APP_SETTINGS, apiBaseUrlProblem } from './shared/settings';
 import { decimalText } from './shared/wire-format';
-
-/** The UI languages the app offers, in the order the start-up choice walks them. */
-export const OFFERED_LANGUAGES = ['en', 'fr', 'cs', 'de', 'it', 'sk'] as const;
 
 export const SPLASH_DELAY_MS = 1000;
 
@@ -31,7 +28,7 @@ export const FIX_OPTIONS = { enableHighAccuracy: true, timeout: 10000, maximumAg
 export class AppComponent {
   private readonly translate = inject(TranslateService);
   private readonly store = inject(PreferencesStore);
-  private readonly device = inject(DEVICE_PORT);
+  private readonly contexts = inject(ClientContextBuilder);
   private readonly platform = inject(PLATFORM_READY_PORT);
   private readonly geolocation = inject(GEOLOCATION_PORT);
   private readonly mapKeys = inject(MAP_KEYS_PORT);
@@ -42,10 +39,16 @@ export class AppComponent {
   private readonly settings = inject(APP_SETTINGS);
 
   readonly langsList: readonly string[] = OFFERED_LANGUAGES;
-  actualLang = 'en';
-  devicePlatform: 0 | 1 = 1;
-  deviceUUID = '';
-  geo = { latitude: 0, longitude: 0 };
+  /**
+   * Its own context, for the `location` request only: the language chosen at start-up and the
+   * device as read at creation; the position is each fix's own, never one read from the store.
+   */
+  private readonly context: ClientContext;
+
+  /** The chosen UI language; "en" until the choice is made. */
+  get actualLang(): string {
+    return this.context.actualLang;
+  }
 
   constructor() {
     const refused = apiBaseUrlProblem(this.settings.apiBaseUrl);
@@ -53,13 +56,7 @@ export class AppComponent {
 
     this.translate.addLangs([...this.langsList]);
     this.store.read(PreferenceKey.lang).then((read) => this.chooseLanguage(read));
-    this.device.details().then(
-      (details) => {
-        this.devicePlatform = platformCode(details.platformName);
-        this.deviceUUID = details.uuid;
-      },
-      () => undefined,
-    );
+    this.context = this.contexts.deviceContext();
     this.initializeApp();
     this.takePositionFix();
   }
@@ -97,13 +94,12 @@ export class AppComponent {
 
   private makeCurrent(code: string): void {
     this.translate.use(code);
-    this.actualLang = code;
+    this.context.actualLang = code;
   }
 
   private onFix(fix: PositionFix): void {
     this.store.set(PreferenceKey.latitude, fix.latitude);
     this.store.set(PreferenceKey.longitude, fix.longitude);
-    this.geo = { latitude: fix.latitude, longitude: fix.longitude };
     const myId = this.store.read(PreferenceKey.myId);
     this.log.log(`My position: ${decimalText(fix.latitude)}, ${decimalText(fix.longitude)}`);
     myId.then((read) => {
@@ -112,20 +108,15 @@ export class AppComponent {
       this.log.log(`location${letter} lang_ui  - ${this.actualLang}`);
       this.log.log(`location${letter} latitude  - ${decimalText(fix.latitude)}`);
       this.log.log(`location${letter} longitude  - ${decimalText(fix.longitude)}`);
-      this.api.post('location', this.context(fix), [], (answer) => {
-        this.store.set(PreferenceKey.myId, answer.id);
-        this.store.set(PreferenceKey.myName, answer.name);
+      this.api.post({
+        endpoint: 'location',
+        // Built when the request is sent, from the context as it is then and this fix.
+        context: { ...this.context, geo: { latitude: fix.latitude, longitude: fix.longitude } },
+        completion: (answer) => {
+          this.store.set(PreferenceKey.myId, answer.id);
+          this.store.set(PreferenceKey.myName, answer.name);
+        },
       });
     });
-  }
-
-  /** Built when the request is sent, from the fields as they are then and this fix. */
-  private context(fix: PositionFix): ClientContext {
-    return {
-      actualLang: this.actualLang,
-      deviceUUID: this.deviceUUID,
-      devicePlatform: this.devicePlatform,
-      geo: { latitude: fix.latitude, longitude: fix.longitude },
-    };
   }
 }

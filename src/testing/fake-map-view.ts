@@ -2,7 +2,6 @@ import { Provider } from '@angular/core';
 import {
   CircleOptions,
   GeoPoint,
-  MAP_VIEW_PORT,
   MapCircle,
   MapInfoWindow,
   MapMarker,
@@ -11,7 +10,8 @@ import {
   MapViewPort,
   MarkerOptions,
   PixelPoint,
-} from '../app/shared/platform/map-view-port';
+} from '../app/shared/platform/map/map-view';
+import { MAP_VIEW_PORT } from '../app/shared/platform/map/map-view-port';
 
 export class FakeMarker implements MapMarker {
   iconAnchor?: PixelPoint;

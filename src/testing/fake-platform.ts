@@ -9,7 +9,7 @@ import {
   PositionError,
   PositionFix,
 } from '../app/shared/platform/geolocation-port';
-import { MAP_KEYS_PORT, MapKeysPort } from '../app/shared/platform/map-keys-port';
+import { MAP_KEYS_PORT, MapKeysPort } from '../app/shared/platform/map/map-keys-port';
 import { PLATFORM_READY_PORT, PlatformReadyPort } from '../app/shared/platform/platform-ready-port';
 import {
   PREFERENCES_PORT,

@@ -1,8 +1,9 @@
 import { countryIds, countryName, globalName } from '../countries.ts';
 import type { Lang } from '../countries.ts';
 import type { CountryLocator } from '../geo/locator.ts';
-import type { LatestFigures, Store } from '../store/store.ts';
-import { collator, dayText, markerClass, momentText, percentText } from './format.ts';
+import type { LatestFigures, SeriesPoint, Store } from '../store/store.ts';
+import { collator, countText, dayText, markerClass, momentText, percentText } from './format.ts';
+import { dailySeries, seriesStart, worldPoints } from './history.ts';
 
 /** Shown when an article brought no picture, so the row never holds a broken image. */
 const placeholderImage = '/media/news/placeholder.svg';
@@ -15,6 +16,8 @@ interface Snapshot {
   worldSources: string[];
   countriesWithCases: number;
   labels: Map<string, Map<string, string>>;
+  /** Inhabitants by country, read when a history first needs them. */
+  populations?: Map<number, number>;
 }
 
 export type CountryKey = number | 'global';
@@ -125,8 +128,9 @@ export class Answers {
       const { latest } = this.#figures();
       const compare = collator(lang).compare;
       const countries = countryIds
-        .map((id) => ({ id, name: countryName(id, lang)!, value: latest.get(id)?.confirmed ?? 0 }))
-        .sort((a, b) => b.value - a.value || compare(a.name, b.name));
+        .map((id) => ({ id, name: countryName(id, lang)!, cases: latest.get(id)?.confirmed ?? 0 }))
+        .sort((a, b) => b.cases - a.cases || compare(a.name, b.name))
+        .map(({ id, name, cases }) => ({ id, name, value: countText(cases, lang) }));
       return envelope(countries);
     })!;
   }
@@ -142,11 +146,14 @@ export class Answers {
       const dead = figures.dead ?? 0;
       const value = share(recovered, figures.confirmed);
       return envelope({
-        confirmed: figures.confirmed,
-        dead: figures.dead,
-        serious: figures.serious,
-        recovered: figures.recovered,
-        infected: { selected: snapshot.countriesWithCases, all: countryIds.length },
+        confirmed: countText(figures.confirmed, lang),
+        dead: countText(figures.dead, lang),
+        serious: countText(figures.serious, lang),
+        recovered: countText(figures.recovered, lang),
+        infected: {
+          selected: countText(snapshot.countriesWithCases, lang),
+          all: countText(countryIds.length, lang),
+        },
         statistics: {
           value,
           buffer: share(recovered + dead, figures.confirmed),
@@ -157,6 +164,57 @@ export class Answers {
           '; ',
         ),
       });
+    });
+  }
+
+  /**
+   * A source's population of a country; where several sources give one, that of the source of
+   * the country's latest figures, else the first source by id.
+   */
+  #populations(snapshot: Snapshot): Map<number, number> {
+    if (snapshot.populations) return snapshot.populations;
+    const populations = new Map<number, number>();
+    for (const row of this.#store.populations()) {
+      const own = snapshot.latest.get(row.country)?.source === row.source;
+      if (own || !populations.has(row.country)) populations.set(row.country, row.population);
+    }
+    return (snapshot.populations = populations);
+  }
+
+  /**
+   * The daily series of a country or the world, plain numbers in every language. The world's
+   * population is known only when every country with figures has one.
+   * Undefined for a country the store holds no figures of.
+   */
+  history(country: CountryKey): string | undefined {
+    return this.#cached(`history|${country}`, () => {
+      const snapshot = this.#figures();
+      const lastDay = country === 'global' ? snapshot.world.day : snapshot.latest.get(country)?.day;
+      if (!lastDay) return undefined;
+      const since = seriesStart(lastDay);
+      const populations = this.#populations(snapshot);
+      let population: number | null;
+      let points: SeriesPoint[];
+      if (country === 'global') {
+        // A range of the key per country: far cheaper than a scan of every day for the window.
+        const countries = new Map<number, SeriesPoint[]>();
+        for (const id of snapshot.latest.keys())
+          countries.set(id, this.#store.countryFigures(id, since));
+        points = worldPoints(countries, since);
+        population = 0;
+        for (const id of snapshot.latest.keys()) {
+          const people = populations.get(id);
+          if (people === undefined) {
+            population = null;
+            break;
+          }
+          population += people;
+        }
+      } else {
+        points = this.#store.countryFigures(country, since);
+        population = populations.get(country) ?? null;
+      }
+      return envelope({ country, population, days: dailySeries(points, population) });
     });
   }
 
@@ -207,7 +265,7 @@ export class Answers {
           id,
           name: area.name,
           desc: area.description,
-          value: area.value,
+          value: countText(area.value, lang),
           marker: area.marker ?? markerClass(area.value),
           geo: { latitude: area.latitude, longitude: area.longitude },
         };

@@ -32,7 +32,21 @@ const percentFormat = perLang(
       maximumFractionDigits: 1,
     }),
 );
+const countFormat = perLang(
+  (lang) => new Intl.NumberFormat(lang, { useGrouping: true, maximumFractionDigits: 0 }),
+);
 export const collator = perLang((lang) => new Intl.Collator(lang));
+
+/**
+ * A count grouped as the language writes it: "515,864,089" in English, "515.864.089" in German
+ * and Italian, "515 864 089" in French (narrow no-break spaces), Czech and Slovak (no-break
+ * spaces), so that a figure never breaks inside itself. Unknown stays null.
+ */
+export function countText(value: number, lang: Lang): string;
+export function countText(value: number | null, lang: Lang): string | null;
+export function countText(value: number | null, lang: Lang): string | null {
+  return value === null ? null : countFormat(lang).format(value);
+}
 
 /** "15 December 2026" in the request's language. */
 export function dayText(day: string, lang: Lang): string {

@@ -3,12 +3,13 @@ import { parseArgs } from 'node:util';
 import { loadDemoData } from '../demo/load.ts';
 import { importers } from '../import/formats.ts';
 import { runJob } from '../import/importer.ts';
-import { download, isWebAddress, openFile } from '../import/location.ts';
-import type { Opened } from '../import/location.ts';
-import { ImportFailed } from '../store/import.ts';
-import type { ImportReport } from '../store/import.ts';
+import { download, openFile } from '../import/download.ts';
+import type { Opened } from '../import/download.ts';
+import { ImportFailed } from '../store/import-rows.ts';
+import type { ImportReport } from '../store/import-rows.ts';
 import { Store } from '../store/store.ts';
 import { dbPathFrom } from '../settings.ts';
+import { webAddress } from '../web-address.ts';
 import { withProgress } from './progress.ts';
 
 const usage = `Usage: npm run import -- <format> <file-or-url> [--lang xx] [--source id]
@@ -38,9 +39,11 @@ export function reportText(report: ImportReport, unit = 'line'): string {
 }
 
 async function open(location: string): Promise<Opened> {
-  if (isWebAddress(location)) return download(location);
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(location))
-    throw new Error('only files and http(s) addresses can be imported');
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(location)) {
+    if (webAddress(location) === 'not an http(s) address')
+      throw new Error('only files and http(s) addresses can be imported');
+    return download(location);
+  }
   // npm runs workspace scripts in server/; a relative path means where the user typed it.
   return openFile(resolve(process.env.INIT_CWD ?? process.cwd(), location));
 }

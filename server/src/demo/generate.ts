@@ -1,6 +1,6 @@
 import { countryIds, countryName, offeredLanguages } from '../countries.ts';
 import type { Lang } from '../countries.ts';
-import type { Incoming, SourceInfo } from '../store/import.ts';
+import type { Incoming, SourceInfo } from '../store/import-rows.ts';
 import type { AreaRow, FigureRow, NewsRow } from '../store/rows.ts';
 import { areaDescriptions, demoLabels, demoPlaces, demoProvider, newsTopics } from './texts.ts';
 
@@ -35,6 +35,8 @@ function dayText(lastDay: string, back: number): string {
 const populations: Record<number, number> = {
   4: 41,
   8: 2.8,
+  // Antarctica: the people of its research stations in winter.
+  10: 0.001,
   12: 45,
   20: 0.08,
   24: 36,
@@ -143,10 +145,15 @@ const populations: Record<number, number> = {
 
 const ANTARCTICA = 10;
 
+/** Of the new cases of a weekend day, the share reported that day; the rest comes on Monday. */
+const weekendShare = 0.6;
+
 /**
  * Cumulative figures per country and day on an epidemic curve: confirmed grows logistically,
- * deaths and recoveries follow the cases of ten and fourteen days before, so that
- * recovered + dead never exceeds confirmed.
+ * in a second wave near the end for about half the countries (so that some rise while others
+ * fall), and is reported short at weekends as health offices are; deaths and recoveries follow
+ * the cases of ten and fourteen days before, so that recovered + dead never exceeds confirmed.
+ * Every row carries the country's population, for incidences.
  */
 export function* demoFigures(
   lastDay = demoLastDay,
@@ -157,6 +164,7 @@ export function* demoFigures(
     const next = random(country * 7919 + 17);
     const known = populations[country];
     const people = (known ?? 10 ** (-2 + next() * 3)) * 1e6;
+    const population = Math.round(people);
     // Some small places stay free of cases, so the count of infected countries means something.
     const infected = country !== ANTARCTICA && (known !== undefined || next() > 0.3);
     const size = people * (0.01 + next() * 0.12);
@@ -164,20 +172,36 @@ export function* demoFigures(
     const midpoint = 20 + next() * 80;
     const fatality = 0.004 + next() * 0.025;
     const seriousShare = 0.01 + next() * 0.04;
+    const secondWave = next() < 0.6;
+    const size2 = secondWave ? size * (0.3 + next() * 0.5) : 0;
+    const rate2 = 0.06 + next() * 0.06;
+    const midpoint2 = days - 15 + next() * 40;
     const cases = (t: number) =>
-      t < 0 ? 0 : Math.floor(size / (1 + Math.exp(-rate * (t - midpoint))));
+      t < 0
+        ? 0
+        : Math.floor(
+            size / (1 + Math.exp(-rate * (t - midpoint))) +
+              size2 / (1 + Math.exp(-rate2 * (t - midpoint2))),
+          );
     for (let t = 0; t < days; t++) {
       line++;
       const date = dayText(lastDay, days - 1 - t);
       if (!infected) {
-        yield { line, row: { country, date, confirmed: 0, dead: 0, serious: 0, recovered: 0 } };
+        yield {
+          line,
+          row: { country, date, confirmed: 0, dead: 0, serious: 0, recovered: 0, population },
+        };
         continue;
       }
-      const confirmed = cases(t);
+      // Saturday and Sunday count from Friday's total; what they leave out, Monday brings.
+      const weekday = new Date(`${date}T00:00:00Z`).getUTCDay();
+      const sinceFriday = weekday === 6 ? 1 : weekday === 0 ? 2 : 0;
+      const friday = cases(t - sinceFriday);
+      const confirmed = friday + Math.floor((cases(t) - friday) * (sinceFriday ? weekendShare : 1));
       const dead = Math.floor(cases(t - 10) * fatality);
       const recovered = Math.floor(cases(t - 14) * (1 - fatality) * 0.96);
       const serious = Math.floor((confirmed - dead - recovered) * seriousShare);
-      yield { line, row: { country, date, confirmed, dead, serious, recovered } };
+      yield { line, row: { country, date, confirmed, dead, serious, recovered, population } };
     }
   }
 }

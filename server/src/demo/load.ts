@@ -1,5 +1,5 @@
-import { importRows } from '../store/import.ts';
-import type { ImportReport } from '../store/import.ts';
+import { importRows } from '../store/import-rows.ts';
+import type { ImportReport } from '../store/import-rows.ts';
 import type { ImportKind } from '../store/rows.ts';
 import type { Store } from '../store/store.ts';
 import { demoAreas, demoFigures, demoNews, demoSource } from './generate.ts';

@@ -1,7 +1,8 @@
 import type { Readable } from 'node:stream';
 import { TextDecoder } from 'node:util';
-import type { Incoming } from '../store/import.ts';
+import type { Incoming } from '../store/import-rows.ts';
 import type { AreaRow } from '../store/rows.ts';
+import { capped } from './capped.ts';
 import { importBatches, openCsv } from './csv.ts';
 import { count, decimal, quote } from './fields.ts';
 import type { ImportJob, Importer, ImporterOptions } from './importer.ts';
@@ -34,13 +35,7 @@ function keyOf(name: string): string {
 
 async function readAll(input: Readable, limit: number): Promise<string> {
   const chunks: Buffer[] = [];
-  let bytes = 0;
-  for await (const chunk of input) {
-    const buffer = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer);
-    bytes += buffer.length;
-    if (bytes > limit) throw new Error(`the file is larger than ${limit >> 20} MB`);
-    chunks.push(buffer);
-  }
+  for await (const chunk of capped(input, limit, 'the file')) chunks.push(chunk as Buffer);
   return new TextDecoder('utf-8').decode(Buffer.concat(chunks));
 }
 

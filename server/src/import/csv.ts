@@ -1,6 +1,6 @@
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
-import type { Incoming } from '../store/import.ts';
+import type { Incoming } from '../store/import-rows.ts';
 
 /**
  * One record of a CSV file: its fields up to the last column asked for (all of them when the
@@ -164,9 +164,17 @@ function splitPlain(text: string, start: number, end: number, wanted: Wanted): s
   // Fields past the last one read are neither copied nor counted: counting them would take a
   // third of the time of a wide file.
   while (values.length < keep) {
-    let comma = text.indexOf(',', pos);
-    if (comma < 0 || comma > end) comma = end;
-    values.push(all || copy[values.length] ? text.slice(pos, comma) : '');
+    let comma: number;
+    if (all || copy[values.length]) {
+      comma = text.indexOf(',', pos);
+      if (comma < 0 || comma > end) comma = end;
+      values.push(text.slice(pos, comma));
+    } else {
+      // Skipped fields are mostly short or empty: a character loop beats a call per field.
+      comma = pos;
+      while (comma < end && text.charCodeAt(comma) !== COMMA) comma++;
+      values.push('');
+    }
     if (comma === end) break;
     pos = comma + 1;
   }

@@ -2,12 +2,14 @@ import type { Readable } from 'node:stream';
 import { TextDecoder } from 'node:util';
 import { SaxesParser } from 'saxes';
 import type { SaxesTagNS } from 'saxes';
-import type { Incoming } from '../store/import.ts';
+import type { Incoming } from '../store/import-rows.ts';
 import type { NewsRow } from '../store/rows.ts';
+import { capped } from './capped.ts';
 import { quote } from './fields.ts';
 import { firstImage, htmlText } from './html-text.ts';
 import type { ImportJob, Importer, ImporterOptions } from './importer.ts';
 import { sourceFor, sourceIdOf } from './importer.ts';
+import { webAddress } from '../web-address.ts';
 
 const ATOM = 'http://www.w3.org/2005/Atom';
 const MEDIA = 'http://search.yahoo.com/mrss/';
@@ -78,75 +80,89 @@ function decoderFor(head: Buffer): TextDecoder {
 }
 
 /**
- * Parses a feed with a streaming, non-validating parser: no DTD is read and no entity beyond
- * XML's five is expanded, so an "XML bomb" or an external entity cannot grow or reach out;
- * a document that declares entities of its own is refused outright.
+ * Turns the events of a streaming XML parser into a feed: the channel's or feed's own
+ * elements, then each item or entry with the elements it keeps.
  */
-export async function readFeed(input: Readable): Promise<Feed> {
-  const parser = new SaxesParser({ xmlns: true, position: true });
-  let feed: Feed | undefined;
-  const stack: SaxesTagNS[] = [];
-  let item: Item | undefined;
+class FeedReader {
+  readonly #parser = new SaxesParser({ xmlns: true, position: true });
+  #feed: Feed | undefined;
+  readonly #stack: SaxesTagNS[] = [];
+  #item: Item | undefined;
+  // Depth of the open item or entry; its own elements are one level further in.
+  #itemDepth = 0;
   // Text of the element being captured, and where it goes when the element closes.
-  let text: string[] | undefined;
-  let textLength = 0;
-  let capture: ((value: string) => void) | undefined;
-  let captureDepth = 0;
+  #text: string[] | undefined;
+  #textLength = 0;
+  #capture: ((value: string) => void) | undefined;
+  #captureDepth = 0;
   // Inside Atom type="xhtml" content: markup is text's container, pictures are its img elements.
-  let xhtmlDepth = 0;
-  let skipDepth = 0;
+  #xhtmlDepth = 0;
+  #skipDepth = 0;
 
-  const capturing = (depth: number, done: (value: string) => void) => {
-    text = [];
-    textLength = 0;
-    capture = done;
-    captureDepth = depth;
-  };
-  const addText = (value: string) => {
-    if (!text || skipDepth > 0 || textLength >= MAX_TEXT) return;
-    text.push(value);
-    textLength += value.length;
-  };
+  constructor() {
+    const parser = this.#parser;
+    parser.on('doctype', (doctype) => {
+      if (doctype.includes('['))
+        throw new Error(
+          'the feed declares entities of its own (a DOCTYPE with an internal subset); refused',
+        );
+    });
+    parser.on('text', (value) => this.#addText(value));
+    parser.on('cdata', (value) => this.#addText(value));
+    parser.on('opentag', (tag) => this.#open(tag));
+    parser.on('closetag', () => this.#close());
+  }
 
-  parser.on('doctype', (doctype) => {
-    if (doctype.includes('['))
-      throw new Error(
-        'the feed declares entities of its own (a DOCTYPE with an internal subset); refused',
-      );
-  });
-  parser.on('text', addText);
-  parser.on('cdata', addText);
-  parser.on('opentag', (tag) => {
+  write(text: string): void {
+    this.#parser.write(text);
+  }
+
+  end(): Feed {
+    this.#parser.close();
+    if (!this.#feed) throw new Error('not an RSS 2.0 or Atom feed');
+    return this.#feed;
+  }
+
+  #capturing(depth: number, done: (value: string) => void): void {
+    this.#text = [];
+    this.#textLength = 0;
+    this.#capture = done;
+    this.#captureDepth = depth;
+  }
+
+  #addText(value: string): void {
+    if (!this.#text || this.#skipDepth > 0 || this.#textLength >= MAX_TEXT) return;
+    this.#text.push(value);
+    this.#textLength += value.length;
+  }
+
+  #open(tag: SaxesTagNS): void {
+    const stack = this.#stack;
     stack.push(tag);
     const depth = stack.length;
     if (depth > MAX_DEPTH) throw new Error(`elements nest deeper than ${MAX_DEPTH}`);
     const { uri, local } = tag;
     if (depth === 1) {
-      if (local === 'rss' && uri === '') feed = { kind: 'rss', items: [] };
-      else if (local === 'feed' && uri === ATOM) {
-        feed = { kind: 'atom', items: [] };
-        const lang = Object.values(tag.attributes).find(
-          (a) => a.uri === XML && a.local === 'lang',
-        )?.value;
-        if (lang) feed.lang = lang;
-      } else throw new Error(`not an RSS 2.0 or Atom feed: the document is <${tag.name}>`);
+      this.#feed = rootOf(tag);
       return;
     }
-    const f = feed!;
-    if (xhtmlDepth > 0) {
-      if (local === 'script' || local === 'style') skipDepth ||= depth;
+    const feed = this.#feed!;
+    const item = this.#item;
+    if (this.#xhtmlDepth > 0) {
+      if (local === 'script' || local === 'style') this.#skipDepth ||= depth;
       else if (local === 'img' && item && !item.summaryPicture)
         item.summaryPicture = attribute(tag, 'src');
       return;
     }
-    if (capture) return;
+    if (this.#capture) return;
     const parent = stack[depth - 2]!;
     if (!item) {
-      if (f.kind === 'rss' && depth === 3 && parent.local === 'channel' && parent.uri === '')
-        channelElement(f, tag, depth);
-      else if (f.kind === 'atom' && depth === 2) feedElement(f, tag, depth);
+      if (feed.kind === 'rss' && depth === 3 && parent.local === 'channel' && parent.uri === '')
+        this.#channelElement(feed, tag, depth);
+      else if (feed.kind === 'atom' && depth === 2) this.#feedElement(feed, tag, depth);
       return;
     }
+    const itemDepth = this.#itemDepth;
     if (
       depth === itemDepth + 2 &&
       uri === MEDIA &&
@@ -155,51 +171,67 @@ export async function readFeed(input: Readable): Promise<Feed> {
     )
       media(tag, item);
     if (depth !== itemDepth + 1) return;
-    if (f.kind === 'rss') rssItemElement(item, tag, depth);
-    else atomEntryElement(item, tag, depth);
-  });
-  // Depth of the open item or entry; its own elements are one level further in.
-  let itemDepth = 0;
-
-  function startItem(depth: number) {
-    item = { line: parser.line };
-    itemDepth = depth;
+    if (feed.kind === 'rss') this.#rssItemElement(item, tag, depth);
+    else this.#atomEntryElement(item, tag, depth);
   }
 
-  function channelElement(f: Feed, tag: SaxesTagNS, depth: number) {
+  #close(): void {
+    const depth = this.#stack.length;
+    if (this.#skipDepth === depth) this.#skipDepth = 0;
+    if (this.#capture && depth === this.#captureDepth) {
+      const done = this.#capture;
+      const value = this.#text!.join('');
+      this.#capture = undefined;
+      this.#text = undefined;
+      done(value);
+    }
+    if (this.#xhtmlDepth === depth) this.#xhtmlDepth = 0;
+    if (this.#item && depth === this.#itemDepth) {
+      this.#feed!.items.push(this.#item);
+      this.#item = undefined;
+    }
+    this.#stack.pop();
+  }
+
+  #startItem(depth: number): void {
+    this.#item = { line: this.#parser.line };
+    this.#itemDepth = depth;
+  }
+
+  #channelElement(f: Feed, tag: SaxesTagNS, depth: number): void {
     const { uri, local } = tag;
-    if (uri === '' && local === 'item') startItem(depth);
-    else if (uri === '' && local === 'title') capturing(depth, (v) => (f.title = v));
-    else if (uri === '' && local === 'link') capturing(depth, (v) => (f.link = v));
-    else if (uri === '' && local === 'language') capturing(depth, (v) => (f.lang = v));
+    if (uri === '' && local === 'item') this.#startItem(depth);
+    else if (uri === '' && local === 'title') this.#capturing(depth, (v) => (f.title = v));
+    else if (uri === '' && local === 'link') this.#capturing(depth, (v) => (f.link = v));
+    else if (uri === '' && local === 'language') this.#capturing(depth, (v) => (f.lang = v));
     else if (uri === ATOM && local === 'link' && attribute(tag, 'rel') === 'self')
       f.self = attribute(tag, 'href');
   }
 
-  function feedElement(f: Feed, tag: SaxesTagNS, depth: number) {
+  #feedElement(f: Feed, tag: SaxesTagNS, depth: number): void {
     const { uri, local } = tag;
     if (uri !== ATOM) return;
-    if (local === 'entry') startItem(depth);
+    if (local === 'entry') this.#startItem(depth);
     else if (local === 'title') {
       f.titleType = attribute(tag, 'type');
-      capturing(depth, (v) => (f.title = v));
-      if (f.titleType === 'xhtml') xhtmlDepth = depth;
+      this.#capturing(depth, (v) => (f.title = v));
+      if (f.titleType === 'xhtml') this.#xhtmlDepth = depth;
     } else if (local === 'link') {
       const rel = attribute(tag, 'rel') ?? 'alternate';
       if (rel === 'self') f.self = attribute(tag, 'href');
       else if (rel === 'alternate') f.link ??= attribute(tag, 'href');
-    } else if (local === 'id') capturing(depth, (v) => (f.id = v));
+    } else if (local === 'id') this.#capturing(depth, (v) => (f.id = v));
   }
 
-  function rssItemElement(it: Item, tag: SaxesTagNS, depth: number) {
+  #rssItemElement(it: Item, tag: SaxesTagNS, depth: number): void {
     const { uri, local } = tag;
-    if (uri === '' && local === 'title') capturing(depth, (v) => (it.title = v));
-    else if (uri === '' && local === 'link') capturing(depth, (v) => (it.link = v));
-    else if (uri === '' && local === 'guid') capturing(depth, (v) => (it.id = v));
+    if (uri === '' && local === 'title') this.#capturing(depth, (v) => (it.title = v));
+    else if (uri === '' && local === 'link') this.#capturing(depth, (v) => (it.link = v));
+    else if (uri === '' && local === 'guid') this.#capturing(depth, (v) => (it.id = v));
     else if (uri === '' && local === 'pubDate')
-      capturing(depth, (v) => ((it.published = v), (it.dateElement = 'pubDate')));
+      this.#capturing(depth, (v) => ((it.published = v), (it.dateElement = 'pubDate')));
     else if (uri === DC && local === 'date' && it.dateElement !== 'pubDate') {
-      capturing(depth, (v) => ((it.published = v), (it.dateElement = 'dc:date')));
+      this.#capturing(depth, (v) => ((it.published = v), (it.dateElement = 'dc:date')));
     } else if (uri === '' && local === 'enclosure') {
       const url = attribute(tag, 'url');
       if (url && !it.picture && isImage(attribute(tag, 'type'), undefined, url)) it.picture = url;
@@ -207,18 +239,18 @@ export async function readFeed(input: Readable): Promise<Feed> {
       (uri === '' && local === 'description') ||
       (uri === CONTENT && local === 'encoded')
     ) {
-      capturing(depth, (v) => (it.summaryPicture ??= firstImage(v)));
+      this.#capturing(depth, (v) => (it.summaryPicture ??= firstImage(v)));
     } else if (uri === MEDIA) media(tag, it);
   }
 
-  function atomEntryElement(it: Item, tag: SaxesTagNS, depth: number) {
+  #atomEntryElement(it: Item, tag: SaxesTagNS, depth: number): void {
     const { uri, local } = tag;
     if (uri === MEDIA) return media(tag, it);
     if (uri !== ATOM) return;
     if (local === 'title') {
       it.titleType = attribute(tag, 'type');
-      capturing(depth, (v) => (it.title = v));
-      if (it.titleType === 'xhtml') xhtmlDepth = depth;
+      this.#capturing(depth, (v) => (it.title = v));
+      if (it.titleType === 'xhtml') this.#xhtmlDepth = depth;
     } else if (local === 'link') {
       const rel = attribute(tag, 'rel') ?? 'alternate';
       const href = attribute(tag, 'href');
@@ -230,55 +262,55 @@ export async function readFeed(input: Readable): Promise<Feed> {
         isImage(attribute(tag, 'type'), undefined, href)
       )
         it.picture = href;
-    } else if (local === 'id') capturing(depth, (v) => (it.id = v));
+    } else if (local === 'id') this.#capturing(depth, (v) => (it.id = v));
     else if (local === 'published')
-      capturing(depth, (v) => ((it.published = v), (it.dateElement = 'published')));
+      this.#capturing(depth, (v) => ((it.published = v), (it.dateElement = 'published')));
     else if (local === 'updated' && it.dateElement !== 'published')
-      capturing(depth, (v) => ((it.published = v), (it.dateElement = 'updated')));
+      this.#capturing(depth, (v) => ((it.published = v), (it.dateElement = 'updated')));
     else if (local === 'summary' || local === 'content') {
       const type = attribute(tag, 'type') ?? 'text';
-      if (type === 'xhtml') xhtmlDepth = depth;
+      if (type === 'xhtml') this.#xhtmlDepth = depth;
       else if (type === 'html' || type === 'text/html')
-        capturing(depth, (v) => (it.summaryPicture ??= firstImage(v)));
+        this.#capturing(depth, (v) => (it.summaryPicture ??= firstImage(v)));
     }
   }
+}
 
-  function media(tag: SaxesTagNS, it: Item) {
-    const url = attribute(tag, 'url');
-    if (!url || it.picture) return;
-    if (tag.local === 'content' && isImage(attribute(tag, 'type'), attribute(tag, 'medium'), url))
-      it.picture = url;
-    else if (tag.local === 'thumbnail') it.picture = url;
-  }
+/** The feed a document's root element opens, or the reason it is none. */
+function rootOf(tag: SaxesTagNS): Feed {
+  if (tag.local === 'rss' && tag.uri === '') return { kind: 'rss', items: [] };
+  if (tag.local !== 'feed' || tag.uri !== ATOM)
+    throw new Error(`not an RSS 2.0 or Atom feed: the document is <${tag.name}>`);
+  const feed: Feed = { kind: 'atom', items: [] };
+  const lang = Object.values(tag.attributes).find(
+    (a) => a.uri === XML && a.local === 'lang',
+  )?.value;
+  if (lang) feed.lang = lang;
+  return feed;
+}
 
-  parser.on('closetag', (tag) => {
-    const depth = stack.length;
-    if (skipDepth === depth) skipDepth = 0;
-    if (capture && depth === captureDepth) {
-      const done = capture;
-      const value = text!.join('');
-      capture = undefined;
-      text = undefined;
-      done(value);
-    }
-    if (xhtmlDepth === depth) xhtmlDepth = 0;
-    if (item && depth === itemDepth) {
-      feed!.items.push(item);
-      item = undefined;
-    }
-    stack.pop();
-  });
+/** A picture of a Media RSS element, unless the item has one already. */
+function media(tag: SaxesTagNS, it: Item): void {
+  const url = attribute(tag, 'url');
+  if (!url || it.picture) return;
+  if (tag.local === 'content' && isImage(attribute(tag, 'type'), attribute(tag, 'medium'), url))
+    it.picture = url;
+  else if (tag.local === 'thumbnail') it.picture = url;
+}
 
+/**
+ * Parses a feed with a streaming, non-validating parser: no DTD is read and no entity beyond
+ * XML's five is expanded, so an "XML bomb" or an external entity cannot grow or reach out;
+ * a document that declares entities of its own is refused outright.
+ */
+export async function readFeed(input: Readable): Promise<Feed> {
+  const reader = new FeedReader();
   let decoder: TextDecoder | undefined;
-  let bytes = 0;
   // The character set is told by the first bytes; they are held until there are enough of them.
   let head: Buffer[] = [];
   let headBytes = 0;
-  for await (const chunk of input) {
-    const buffer = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer);
-    bytes += buffer.length;
-    if (bytes > MAX_FEED_BYTES)
-      throw new Error(`the feed is larger than ${MAX_FEED_BYTES >> 20} MB`);
+  for await (const chunk of capped(input, MAX_FEED_BYTES, 'the feed')) {
+    const buffer = chunk as Buffer;
     if (!decoder) {
       head.push(buffer);
       headBytes += buffer.length;
@@ -286,32 +318,26 @@ export async function readFeed(input: Readable): Promise<Feed> {
       const start = Buffer.concat(head);
       head = [];
       decoder = decoderFor(start);
-      parser.write(decoder.decode(start, { stream: true }));
+      reader.write(decoder.decode(start, { stream: true }));
       continue;
     }
-    parser.write(decoder.decode(buffer, { stream: true }));
+    reader.write(decoder.decode(buffer, { stream: true }));
   }
-  if (bytes === 0) throw new Error('the feed is empty');
   if (!decoder) {
+    if (headBytes === 0) throw new Error('the feed is empty');
     const start = Buffer.concat(head);
     decoder = decoderFor(start);
-    parser.write(decoder.decode(start, { stream: true }));
+    reader.write(decoder.decode(start, { stream: true }));
   }
-  parser.write(decoder.decode());
-  parser.close();
-  if (!feed) throw new Error('not an RSS 2.0 or Atom feed');
-  return feed;
+  reader.write(decoder.decode());
+  return reader.end();
 }
 
 /** An address in the feed made absolute against `base`; undefined unless it is http(s). */
-function webAddress(value: string | undefined, base?: string): string | undefined {
+function feedAddress(value: string | undefined, base?: string): string | undefined {
   if (!value) return undefined;
-  try {
-    const url = new URL(value.trim(), base);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
+  const url = webAddress(value.trim(), base);
+  return url instanceof URL ? url.href : undefined;
 }
 
 /** Plain text of a title as the feed marks it: Atom's html and xhtml titles lose their markup. */
@@ -341,11 +367,11 @@ function feedImporter(kind: Kind): Importer {
       const lang =
         options.lang ?? (/^[a-z]{2}\b/i.exec(feed.lang?.trim() ?? '')?.[0]?.toLowerCase() || 'en');
       const name =
-        options.name !== undefined && webAddress(options.name) ? options.name : undefined;
+        options.name !== undefined && feedAddress(options.name) ? options.name : undefined;
       const address =
-        webAddress(feed.self) ??
+        feedAddress(feed.self) ??
         name ??
-        webAddress(feed.link) ??
+        feedAddress(feed.link) ??
         feed.id ??
         options.name ??
         provider;
@@ -353,7 +379,7 @@ function feedImporter(kind: Kind): Importer {
         id: sourceIdOf('feed', address),
         labels: { en: provider },
       });
-      const base = webAddress(feed.link) ?? name;
+      const base = feedAddress(feed.link) ?? name;
 
       async function* rows(): AsyncGenerator<Incoming<NewsRow>> {
         for (const item of feed.items) {
@@ -367,7 +393,7 @@ function feedImporter(kind: Kind): Importer {
             yield { line, reject: 'the item has no link' };
             continue;
           }
-          const link = webAddress(item.link, base);
+          const link = feedAddress(item.link, base);
           if (!link) {
             yield {
               line,
@@ -392,7 +418,7 @@ function feedImporter(kind: Kind): Importer {
           }
           // A picture is a nicety: one that is not a web address is left out, not the story.
           const image =
-            webAddress(item.picture, link) ?? webAddress(item.summaryPicture, link) ?? '';
+            feedAddress(item.picture, link) ?? feedAddress(item.summaryPicture, link) ?? '';
           const story = item.id?.trim() || link;
           yield { line, row: { story, lang, url: link, image, provider, title, published } };
         }

@@ -4,6 +4,8 @@
  * row of files with millions, hence character loops rather than regular expressions.
  */
 
+import { readDecimal } from '../decimal.ts';
+
 /** A whole count: "1234", or "1234.0" as pandas writes integer columns that have gaps. */
 export function count(text: string, column: string): number | null | string {
   const length = text.length;
@@ -36,9 +38,7 @@ export function count(text: string, column: string): number | null | string {
 export function decimal(text: string, column: string): number | null | string {
   const trimmed = text.trim();
   if (trimmed === '') return null;
-  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(trimmed))
-    return `${column} is not a number: ${quote(text)}`;
-  return Number(trimmed);
+  return readDecimal(trimmed) ?? `${column} is not a number: ${quote(text)}`;
 }
 
 /**

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import { importRows } from '../store/import.ts';
-import type { ImportReport, IncomingOrBatch, SourceInfo } from '../store/import.ts';
+import { importRows } from '../store/import-rows.ts';
+import type { ImportReport, IncomingOrBatch, SourceInfo } from '../store/import-rows.ts';
+import { isSourceId, sourceIdRule } from '../store/rows.ts';
 import type { ImportKind, RowKinds } from '../store/rows.ts';
 import type { Store } from '../store/store.ts';
 
@@ -42,16 +43,10 @@ export function runJob(store: Store, job: ImportJob, now?: Date): Promise<Import
   );
 }
 
-const SOURCE_ID = /^[a-z0-9][a-z0-9._:-]{0,63}$/;
-
 /** The source an importer names, or the one the caller chose; a bad choice fails before any reading. */
 export function sourceFor(options: ImporterOptions, fallback: SourceInfo): SourceInfo {
   if (options.source === undefined) return fallback;
-  if (!SOURCE_ID.test(options.source)) {
-    throw new Error(
-      'a source id is 1 to 64 of a-z, 0-9 and . _ : - (starting with a letter or digit)',
-    );
-  }
+  if (!isSourceId(options.source)) throw new Error(`a source id is ${sourceIdRule}`);
   return { ...fallback, id: options.source };
 }
 

@@ -1,4 +1,4 @@
-import type { Incoming } from '../store/import.ts';
+import type { Incoming } from '../store/import-rows.ts';
 import type { FigureRow } from '../store/rows.ts';
 import { countryIdByName } from './country-names.ts';
 import { openCsv } from './csv.ts';

@@ -1,4 +1,4 @@
-import type { Incoming } from '../store/import.ts';
+import type { Incoming } from '../store/import-rows.ts';
 import type { FigureRow } from '../store/rows.ts';
 import { countryIdMemo } from './country-names.ts';
 import { importBatches, openCsv } from './csv.ts';
@@ -13,6 +13,7 @@ const columns = {
   confirmed: ['total_cases'],
   dead: ['total_deaths'],
   serious: ['icu_patients'],
+  population: ['population'],
 } as const;
 
 const labels = { en: 'Our World in Data' };
@@ -21,12 +22,13 @@ const labels = { en: 'Our World in Data' };
  * Our World in Data's COVID-style CSV: one row per location and day, cumulative
  * `total_cases` and `total_deaths`, `icu_patients` as the serious cases. No recoveries.
  * `OWID_*` codes are aggregates (continents, income groups, the world) and are left out:
- * the service sums the world itself.
+ * the service sums the world itself. `population`, where present, is kept per country for
+ * incidences.
  */
 export const owidImporter: Importer = {
   format: 'owid',
   description:
-    'case figures, Our World in Data CSV (iso_code, location, date, total_cases, total_deaths, icu_patients)',
+    'case figures, Our World in Data CSV (iso_code, location, date, total_cases, total_deaths, icu_patients, population)',
   async open(input, options): Promise<ImportJob<'figures'>> {
     const source = sourceFor(options, { id: 'owid', labels });
     const table = await openCsv(input, 'an Our World in Data file', columns, [
@@ -34,7 +36,7 @@ export const owidImporter: Importer = {
       'date',
       'confirmed',
     ]);
-    const { code, location, date, confirmed, dead, serious } = table.columns;
+    const { code, location, date, confirmed, dead, serious, population } = table.columns;
     const countryId = countryIdMemo();
 
     const toRow = (fields: string[], line: number): Incoming<FigureRow> => {
@@ -54,6 +56,8 @@ export const owidImporter: Importer = {
       if (typeof deaths === 'string') return { line, reject: deaths };
       const icu = serious >= 0 ? count(fields[serious]!, 'icu_patients') : null;
       if (typeof icu === 'string') return { line, reject: icu };
+      const people = population >= 0 ? count(fields[population]!, 'population') : null;
+      if (typeof people === 'string') return { line, reject: people };
       return {
         line,
         row: {
@@ -63,6 +67,7 @@ export const owidImporter: Importer = {
           dead: deaths,
           serious: icu,
           recovered: null,
+          population: people,
         },
       };
     };

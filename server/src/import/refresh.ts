@@ -1,11 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { ImportFailed } from '../store/import.ts';
-import type { ImportReport } from '../store/import.ts';
+import { ImportFailed } from '../store/import-rows.ts';
+import type { ImportReport } from '../store/import-rows.ts';
 import type { Store } from '../store/store.ts';
 import { importers } from './formats.ts';
 import { runJob } from './importer.ts';
-import { defaultLimits, download, redacted } from './location.ts';
-import type { DownloadLimits, Opened } from './location.ts';
+import { defaultLimits, download, redacted } from './download.ts';
+import type { DownloadLimits, Opened } from './download.ts';
 import type { SourceEntry } from './sources.ts';
 
 export interface RefreshOptions {

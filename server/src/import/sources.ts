@@ -1,3 +1,6 @@
+import { isSourceId, sourceIdRule } from '../store/rows.ts';
+import { webAddress } from '../web-address.ts';
+
 /** One entry of the sources file: what to fetch, how to read it, how often. */
 export interface SourceEntry {
   format: string;
@@ -36,24 +39,15 @@ export function parseSources(text: string, formats: ReadonlySet<string>): Source
     if (typeof e.format !== 'string' || !formats.has(e.format)) {
       throw new Error(`${where}: format must be one of ${[...formats].join(', ')}`);
     }
-    let url: URL;
-    try {
-      url = new URL(String(e.url));
-    } catch {
-      throw new Error(`${where}: url is not a web address`);
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:')
-      throw new Error(`${where}: url must be http or https`);
+    const url = webAddress(String(e.url));
+    if (url === 'not a web address') throw new Error(`${where}: url is not a web address`);
+    if (url === 'not an http(s) address') throw new Error(`${where}: url must be http or https`);
     if (url.username || url.password)
       throw new Error(`${where}: url must not carry a user name or password`);
     if (e.lang !== undefined && (typeof e.lang !== 'string' || !/^[a-z]{2}$/.test(e.lang)))
       throw new Error(`${where}: lang must be two lower-case letters`);
-    if (
-      e.source !== undefined &&
-      (typeof e.source !== 'string' || !/^[a-z0-9][a-z0-9._:-]{0,63}$/.test(e.source))
-    ) {
-      throw new Error(`${where}: source must be 1 to 64 of a-z, 0-9 and . _ : -`);
-    }
+    if (e.source !== undefined && !isSourceId(e.source))
+      throw new Error(`${where}: source must be ${sourceIdRule}`);
     const interval = e.intervalMinutes;
     if (
       typeof interval !== 'number' ||

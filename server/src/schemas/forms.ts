@@ -4,11 +4,15 @@
  * values it can use as they are.
  */
 
-const DECIMAL = /^-?(?:\d{1,20}(?:\.\d{0,30})?|\.\d{1,30})(?:[eE][-+]?\d{1,3})?$/;
+import { readDecimal } from '../decimal.ts';
 
 function decimalWithin(min: number, max: number) {
-  return (text: string) =>
-    text.length <= 40 && DECIMAL.test(text) && Number(text) >= min && Number(text) <= max;
+  return (text: string) => {
+    // The app writes numbers as JavaScript prints them: never with a plus sign in front.
+    if (text.length > 40 || text.startsWith('+')) return false;
+    const value = readDecimal(text);
+    return value !== undefined && value >= min && value <= max;
+  };
 }
 
 function wholeWithin(min: number, max: number) {
@@ -47,11 +51,15 @@ function form(own: Record<string, object> = {}) {
 
 export const commonForm = form();
 
+// A country id as text ("203", leading zeros allowed as in "040") or "global".
+const countryField = { type: 'string', pattern: '^(?:global|[0-9]{1,4})$' } as const;
+
 export const getDataForm = form({
   type: { type: 'string', enum: ['all', 'my'] },
-  // A country id as text ("203", leading zeros allowed as in "040") or "global".
-  country: { type: 'string', pattern: '^(?:global|[0-9]{1,4})$' },
+  country: countryField,
 });
+
+export const historyForm = form({ country: countryField });
 
 export const newsForm = form({
   number: { type: 'string', format: 'news-number' },
@@ -69,6 +77,10 @@ export interface CommonFields {
 
 export interface GetDataFields extends CommonFields {
   type: 'all' | 'my';
+  country: string;
+}
+
+export interface HistoryFields extends CommonFields {
   country: string;
 }
 

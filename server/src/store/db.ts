@@ -59,6 +59,16 @@ const migrations: readonly string[] = [
     PRIMARY KEY (source, id, lang)
   ) WITHOUT ROWID;
   `,
+  // Plain SQL from here on, so that another engine can take the same steps.
+  `
+  -- Inhabitants of a country as a source gives them, for incidences per 100 000.
+  CREATE TABLE populations (
+    source TEXT NOT NULL REFERENCES sources (id) ON DELETE CASCADE,
+    country INTEGER NOT NULL,
+    population BIGINT NOT NULL CHECK (population > 0),
+    PRIMARY KEY (source, country)
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;
@@ -128,23 +138,35 @@ function migrate(db: DatabaseSync): void {
     );
   }
   for (let version = current; version < migrations.length; version++) {
-    db.exec('BEGIN IMMEDIATE');
-    try {
+    inTransaction(db, 'BEGIN IMMEDIATE', () => {
       // Another process may have taken this step while we waited for the lock.
       const { user_version: now } = db.prepare('PRAGMA user_version').get() as {
         user_version: number;
       };
-      if (now > version) {
-        db.exec('COMMIT');
-        continue;
-      }
+      if (now > version) return;
       db.exec(migrations[version]!);
       db.exec(`PRAGMA user_version = ${version + 1}`);
-      db.exec('COMMIT');
-    } catch (error) {
-      // A failed COMMIT may have ended the transaction already; a second error would hide this one.
-      if (db.isTransaction) db.exec('ROLLBACK');
-      throw error;
-    }
+    });
+  }
+}
+
+/**
+ * Runs `work` in one transaction, committed when it returns. On failure the failure itself is
+ * thrown: SQLite ends the transaction on its own after some errors (a full disk), and a second
+ * ROLLBACK would only report that none is open.
+ */
+export function inTransaction<T>(
+  db: DatabaseSync,
+  begin: 'BEGIN' | 'BEGIN IMMEDIATE',
+  work: () => T,
+): T {
+  db.exec(begin);
+  try {
+    const result = work();
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    if (db.isTransaction) db.exec('ROLLBACK');
+    throw error;
   }
 }

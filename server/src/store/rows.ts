@@ -1,4 +1,5 @@
 import { isCountryId } from '../countries.ts';
+import { webAddress } from '../web-address.ts';
 
 /** Case figures of one country on one day, cumulative as sources publish them. */
 export interface FigureRow {
@@ -10,6 +11,8 @@ export interface FigureRow {
   dead?: number | null;
   serious?: number | null;
   recovered?: number | null;
+  /** Inhabitants of the country, where the source gives them; kept per country and source. */
+  population?: number | null;
 }
 
 /** One article in one language; the same `story` in other languages are its translations. */
@@ -73,20 +76,24 @@ function text(value: unknown, name: string, min: number, max: number): string | 
   return clean;
 }
 
-function webAddress(value: unknown, name: string): string | Refused {
+function address(value: unknown, name: string): string | Refused {
   if (typeof value !== 'string' || value.length > 2048)
     return new Refused(`${name} is not a web address`);
-  try {
-    const url = new URL(value);
-    if (url.protocol !== 'https:' && url.protocol !== 'http:')
-      return new Refused(`${name} is not an http(s) address`);
-    return url.href;
-  } catch {
-    return new Refused(`${name} is not a web address`);
-  }
+  const url = webAddress(value);
+  return url instanceof URL ? url.href : new Refused(`${name} is ${url}`);
 }
 
 export type Checked<T> = T | string;
+
+const SOURCE_ID = /^[a-z0-9][a-z0-9._:-]{0,63}$/;
+
+/** What a source id may be, as a reason says it. */
+export const sourceIdRule = '1 to 64 of a-z, 0-9 and . _ : - (starting with a letter or digit)';
+
+/** Whether a text may name a source: it is stored with every row and shown in reports. */
+export function isSourceId(id: unknown): id is string {
+  return typeof id === 'string' && SOURCE_ID.test(id);
+}
 
 const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
@@ -126,7 +133,7 @@ export function dayOf(date: Date): string {
 export function checkFigure(
   row: FigureRow,
   today: string,
-): Checked<[number, string, number, number | null, number | null, number | null]> {
+): Checked<[number, string, number, number | null, number | null, number | null, number | null]> {
   if (!Number.isInteger(row.country) || !isCountryId(row.country)) return 'unknown country';
   if (typeof row.date !== 'string' || !isRealDay(row.date))
     return 'date is not a real day as YYYY-MM-DD';
@@ -139,7 +146,10 @@ export function checkFigure(
   if (typeof serious === 'string') return serious;
   const recovered = count(row.recovered, 'recovered', true);
   if (typeof recovered === 'string') return recovered;
-  return [row.country, row.date, confirmed as number, dead, serious, recovered];
+  const population = count(row.population, 'population', true);
+  if (typeof population === 'string') return population;
+  if (population === 0) return 'population is zero';
+  return [row.country, row.date, confirmed as number, dead, serious, recovered, population];
 }
 
 const MEDIA_PATH = /^\/media\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.(svg|png|jpg|webp)$/;
@@ -152,11 +162,11 @@ export function checkNews(
   if (story instanceof Refused) return story.reason;
   if (typeof row.lang !== 'string' || !LANG.test(row.lang))
     return 'lang is not two lower-case letters';
-  const url = webAddress(row.url, 'url');
+  const url = address(row.url, 'url');
   if (url instanceof Refused) return url.reason;
   let image: string | Refused = '';
   if (row.image) {
-    image = MEDIA_PATH.test(row.image) ? row.image : webAddress(row.image, 'image');
+    image = MEDIA_PATH.test(row.image) ? row.image : address(row.image, 'image');
     if (image instanceof Refused) return image.reason;
   }
   const provider = text(row.provider, 'provider', 1, 100);

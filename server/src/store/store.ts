@@ -1,5 +1,5 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import { openDatabase } from './db.ts';
+import { inTransaction, openDatabase } from './db.ts';
 import type { OpenOptions } from './db.ts';
 import type { ImportKind } from './rows.ts';
 
@@ -11,6 +11,19 @@ export interface LatestFigures {
   serious: number | null;
   recovered: number | null;
   source: string;
+}
+
+/** Cumulative figures of one day, as stored. */
+export interface SeriesPoint {
+  day: string;
+  confirmed: number;
+  dead: number | null;
+}
+
+export interface StoredPopulation {
+  source: string;
+  country: number;
+  population: number;
 }
 
 export interface StoredNews {
@@ -40,7 +53,7 @@ const tableOf: Record<ImportKind, string> = { figures: 'figures', news: 'news', 
 
 /**
  * The service's data. Reads are synchronous and cheap; every change goes through an import
- * (see import.ts) and moves `version` on, which is how cached answers know they are stale.
+ * (see import-rows.ts) and moves `version` on, which is how cached answers know they are stale.
  */
 export class Store {
   readonly db: DatabaseSync;
@@ -52,6 +65,9 @@ export class Store {
   readonly #news: StatementSync;
   readonly #areas: StatementSync;
   readonly #labels: StatementSync;
+  readonly #countrySince: StatementSync;
+  readonly #countryBefore: StatementSync;
+  readonly #populations: StatementSync;
 
   constructor(db: DatabaseSync) {
     this.db = db;
@@ -72,6 +88,15 @@ export class Store {
     this.#news = db.prepare(`${fallback('news', 'story')} ORDER BY published DESC, source, story`);
     this.#areas = db.prepare(`${fallback('areas', 'id')} ORDER BY value DESC, source, id`);
     this.#labels = db.prepare('SELECT source, lang, label FROM source_labels');
+    this.#countrySince = db.prepare(
+      'SELECT day, confirmed, dead FROM figures WHERE country = ? AND day >= ? ORDER BY day',
+    );
+    this.#countryBefore = db.prepare(
+      'SELECT day, confirmed, dead FROM figures WHERE country = ? AND day < ? ORDER BY day DESC LIMIT 1',
+    );
+    this.#populations = db.prepare(
+      'SELECT source, country, population FROM populations ORDER BY source, country',
+    );
   }
 
   static open(path: string, options?: OpenOptions): Store {
@@ -121,6 +146,18 @@ export class Store {
     return this.#latest.all() as unknown as LatestFigures[];
   }
 
+  /** A country's figures from `since` on, after those of its last day before (if any). */
+  countryFigures(country: number, since: string): SeriesPoint[] {
+    const before = this.#countryBefore.get(country, since) as unknown as SeriesPoint | undefined;
+    const rows = this.#countrySince.all(country, since) as unknown as SeriesPoint[];
+    return before ? [before, ...rows] : rows;
+  }
+
+  /** By source id. */
+  populations(): StoredPopulation[] {
+    return this.#populations.all() as unknown as StoredPopulation[];
+  }
+
   /** Newest first. */
   news(lang: string): StoredNews[] {
     return this.#news.all({ lang }) as unknown as StoredNews[];
@@ -149,19 +186,14 @@ export class Store {
   /** Drops everything a source brought, for instance the demo data once real data is in. */
   removeSource(id: string): Promise<boolean> {
     return this.exclusive(async () => {
-      this.db.exec('BEGIN IMMEDIATE');
-      try {
+      const removed = inTransaction(this.db, 'BEGIN IMMEDIATE', () => {
         for (const table of Object.values(tableOf)) {
           this.db.prepare(`DELETE FROM ${table} WHERE source = ?`).run(id);
         }
-        const { changes } = this.db.prepare('DELETE FROM sources WHERE id = ?').run(id);
-        this.db.exec('COMMIT');
-        if (changes > 0) this.markChanged();
-        return changes > 0;
-      } catch (error) {
-        if (this.db.isTransaction) this.db.exec('ROLLBACK');
-        throw error;
-      }
+        return this.db.prepare('DELETE FROM sources WHERE id = ?').run(id).changes > 0;
+      });
+      if (removed) this.markChanged();
+      return removed;
     });
   }
 }

@@ -34,6 +34,14 @@ export interface SnapshotOptions {
   position?: (key: 'latitude' | 'longitude', read: ReadResult) => number;
 }
 
+/** A snapshot held from the screen's start and taken when the screen says. */
+export interface DeferredSnapshot {
+  /** Resolves once `take` has been called and the snapshot is complete. */
+  readonly context: Promise<ClientContext>;
+  /** Starts the snapshot; later calls change nothing. */
+  take(): void;
+}
+
 @Injectable({ providedIn: 'root' })
 export class ClientContextBuilder {
   private readonly translate = inject(TranslateService);
@@ -48,13 +56,7 @@ export class ClientContextBuilder {
     const position =
       options.position ?? ((_key, read) => (isPresent(read.value) ? (read.value as number) : 0));
 
-    const device = this.device.details().then(
-      (details) => {
-        context.devicePlatform = platformCode(details.platformName);
-        context.deviceUUID = details.uuid;
-      },
-      () => undefined,
-    );
+    const device = this.readDevice(context);
     // Issued in this order; the store completes them in the same order.
     const lang = this.store.read(PreferenceKey.lang);
     const latitude = this.store.read(PreferenceKey.latitude);
@@ -65,5 +67,38 @@ export class ClientContextBuilder {
     context.geo.longitude = position('longitude', await longitude);
     await device;
     return context;
+  }
+
+  /** For a screen that takes its snapshot some time after it starts, and may be asked to load before. */
+  deferred(options: SnapshotOptions = {}): DeferredSnapshot {
+    let take!: () => void;
+    const context = new Promise<ClientContext>((resolve) => {
+      take = () => {
+        take = () => undefined;
+        resolve(this.snapshot(options));
+      };
+    });
+    return { context, take: () => take() };
+  }
+
+  /**
+   * The defaults, with the device's fields filled in when device information answers (nothing
+   * waits for it); the language and the position are the caller's to set. For the root, which
+   * reads neither from the store.
+   */
+  deviceContext(): ClientContext {
+    const context = defaultContext();
+    void this.readDevice(context);
+    return context;
+  }
+
+  private readDevice(context: ClientContext): Promise<void> {
+    return this.device.details().then(
+      (details) => {
+        context.devicePlatform = platformCode(details.platformName);
+        context.deviceUUID = details.uuid;
+      },
+      () => undefined,
+    );
   }
 }

@@ -30,15 +30,15 @@ const context: ClientContext = {
 describe('ServerApiClient', () => {
   it('posts the six common fields in order, then the endpoint fields, to base/endpoint', () => {
     const { client, http } = setup();
-    client.post(
-      'getData',
+    client.post({
+      endpoint: 'getData',
       context,
-      [
+      fields: [
         ['type', 'all'],
         ['country', 'global'],
       ],
-      () => undefined,
-    );
+      completion: () => undefined,
+    });
     const request = http.expectOne(endpointUrl('getData'));
     expect(request.request.method).toBe('POST');
     expect(request.request.url).toBe('https://api.test/v1/getData');
@@ -57,7 +57,7 @@ describe('ServerApiClient', () => {
 
   it('sends "0" for a context without a position and "1" for a non-Android platform', () => {
     const { client, http } = setup();
-    client.post('maps', defaultContext(), [], () => undefined);
+    client.post({ endpoint: 'maps', context: defaultContext(), completion: () => undefined });
     const fields = formFields(http.expectOne(endpointUrl('maps')));
     expect(fields.slice(3)).toEqual([
       ['platform', '1'],
@@ -126,7 +126,7 @@ describe('ServerApiClient', () => {
     const { client, http } = setup();
     const completion = vi.fn();
     const failed = vi.fn();
-    client.post(endpoint, context, [], completion, undefined, failed);
+    client.post({ endpoint, context, completion, failed });
     const request = http.expectOne(endpointUrl(endpoint));
     if (typeof reply === 'string') request.flush(reply);
     else request.flush(reply.body, { status: reply.status, statusText: 'Server Error' });
@@ -138,7 +138,7 @@ describe('ServerApiClient', () => {
     const { client, http } = setup();
     const completion = vi.fn();
     const failed = vi.fn();
-    client.post('news', context, [], completion, undefined, failed);
+    client.post({ endpoint: 'news', context, completion, failed });
     http.expectOne(endpointUrl('news')).error(new ProgressEvent('error'));
     expect(completion).not.toHaveBeenCalled();
     expect(failed).toHaveBeenCalledTimes(1);
@@ -151,7 +151,7 @@ describe('ServerApiClient', () => {
       onDestroy: (callback: () => void) => ((destroy = callback), () => undefined),
     } as unknown as DestroyRef;
     const completion = vi.fn();
-    client.post('country', context, [], completion, owner);
+    client.ownedBy(owner).post({ endpoint: 'country', context, completion });
     destroy();
     const request = http.expectOne(endpointUrl('country'));
     expect(request.cancelled).toBe(false);
@@ -165,8 +165,9 @@ describe('ServerApiClient', () => {
     const owner = {
       onDestroy: (callback: () => void) => (live.add(callback), () => live.delete(callback)),
     } as unknown as DestroyRef;
-    client.post('getData', context, [], () => undefined, owner);
-    client.post('getData', context, [], () => undefined, owner);
+    const screen = client.ownedBy(owner);
+    screen.post({ endpoint: 'getData', context, completion: () => undefined });
+    screen.post({ endpoint: 'getData', context, completion: () => undefined });
     expect(live.size).toBe(2);
     const [first, second] = http.match(endpointUrl('getData'));
     answer(first, { infected: {}, statistics: {} });
@@ -177,7 +178,7 @@ describe('ServerApiClient', () => {
   it('sends nothing to an address that would carry the token in the clear, and says it failed', async () => {
     const { client, http } = setup({ ...TEST_SETTINGS, apiBaseUrl: 'http://api.example.org/v1' });
     const failed = vi.fn();
-    client.post('news', context, [], () => undefined, undefined, failed);
+    client.post({ endpoint: 'news', context, completion: () => undefined, failed });
     http.expectNone(() => true);
     await Promise.resolve();
     expect(failed).toHaveBeenCalledTimes(1);

@@ -20,29 +20,53 @@ export function commonForm(token: string, context: ClientContext): FormFields {
   ];
 }
 
+/** One request: where it goes, what it carries, and who hears of its outcome. */
+export interface PostRequest<E extends Endpoint> {
+  endpoint: E;
+  context: ClientContext;
+  /** The endpoint's own fields, sent after the common six; none when left out. */
+  fields?: FormFields;
+  /** Called with the payload when the request succeeds. */
+  completion: (data: EndpointPayloads[E]) => void;
+  /**
+   * Called instead of the completion when the request fails, so a screen can close what it
+   * opened for the request (a spinner, an overlay); it changes nothing else.
+   */
+  failed?: () => void;
+}
+
+/** Posting on behalf of one screen. */
+export interface ScreenApi {
+  post<E extends Endpoint>(request: PostRequest<E>): void;
+}
+
 /**
  * The only code that knows the wire. One call is one request: nothing cached, merged, retried
  * or cancelled. The completion runs only on success; every failure changes nothing.
  */
 @Injectable({ providedIn: 'root' })
-export class ServerApiClient {
+export class ServerApiClient implements ScreenApi {
   private readonly http = inject(HttpClient);
   private readonly settings = inject(APP_SETTINGS);
   private readonly refused = apiBaseUrlProblem(this.settings.apiBaseUrl) !== null;
 
+  /** For a caller that lives as long as the app. */
+  post<E extends Endpoint>(request: PostRequest<E>): void {
+    this.send(request);
+  }
+
   /**
-   * @param owner the calling screen's lifetime: a completion that arrives after the screen is
-   *   gone is dropped (the request itself runs on; nothing cancels it).
-   * @param failed called instead of the completion when the request fails, so a screen can
-   *   close what it opened for the request (a spinner, an overlay); it changes nothing else.
+   * Posting bound to a screen's lifetime, taken once when the screen is made: a completion (or
+   * failure) that arrives after the screen is gone is dropped. The request itself runs on;
+   * nothing cancels it.
    */
-  post<E extends Endpoint>(
-    endpoint: E,
-    context: ClientContext,
-    fields: FormFields,
-    completion: (data: EndpointPayloads[E]) => void,
+  ownedBy(owner: DestroyRef): ScreenApi {
+    return { post: (request) => this.send(request, owner) };
+  }
+
+  private send<E extends Endpoint>(
+    { endpoint, context, fields = [], completion, failed }: PostRequest<E>,
     owner?: DestroyRef,
-    failed?: () => void,
   ): void {
     let gone = false;
     let forget = () => {};

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { isSecureOrLoopback } from './secure-address';
 import { BUILD_SETTINGS } from './settings.generated';
 
 export interface AppSettings {
@@ -22,8 +23,6 @@ export const APP_SETTINGS = new InjectionToken<AppSettings>('APP_SETTINGS', {
   }),
 });
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
 /**
  * The token travels in every request, so it must never cross a network in the clear:
  * only https is accepted, apart from the reference service on this machine.
@@ -36,8 +35,6 @@ export function apiBaseUrlProblem(address: string): string | null {
   } catch {
     return `api-base-url "${address}" is not a valid URL`;
   }
-  if (url.protocol === 'https:') return null;
-  const loopback = LOOPBACK_HOSTS.has(url.hostname) || /^127(\.\d{1,3}){3}$/.test(url.hostname);
-  if (url.protocol === 'http:' && loopback) return null;
+  if (isSecureOrLoopback(url)) return null;
   return `api-base-url "${address}" refused: the service must be reached over https (plain http only on loopback)`;
 }

@@ -2,9 +2,15 @@
 
 const DECIMAL_NUMBER = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
 
-/** A text that reads as a number, or undefined. */
-function readNumber(text: string): number | undefined {
-  return DECIMAL_NUMBER.test(text) ? Number(text) : undefined;
+/**
+ * A finite number as it is, or a text that reads as a decimal number (sign, fraction and
+ * exponent allowed, blanks around it ignored); undefined for anything else. Texts such as "",
+ * "0x10" or "Infinity", which `Number` would take, read as nothing.
+ */
+export function readDecimal(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && DECIMAL_NUMBER.test(value)) return Number(value);
+  return undefined;
 }
 
 /**
@@ -31,13 +37,13 @@ export function shownUnchanged(value: unknown): string {
 /** Country ids are opaque: a number equals the text that reads as it ("12" and 12). */
 export function sameId(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (typeof a === 'number' && typeof b === 'string') return readNumber(b) === a;
-  if (typeof a === 'string' && typeof b === 'number') return readNumber(a) === b;
+  if (typeof a === 'number' && typeof b === 'string') return readDecimal(b) === a;
+  if (typeof a === 'string' && typeof b === 'number') return readDecimal(a) === b;
   return false;
 }
 
 /** The envelope's loose success test: true, the number 1, or a text that reads as 1. */
 export function okPasses(ok: unknown): boolean {
   if (ok === true || ok === 1) return true;
-  return typeof ok === 'string' && readNumber(ok) === 1;
+  return typeof ok === 'string' && readDecimal(ok) === 1;
 }

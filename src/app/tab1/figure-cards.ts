@@ -1,4 +1,5 @@
 import { Figure, StatisticsRecord } from '../shared/api-payloads';
+import { readDecimal } from '../shared/wire-format';
 
 export type FigureKind = 'confirmed' | 'dead' | 'serious' | 'recovered' | 'infected';
 
@@ -65,19 +66,12 @@ export function emptyStatistics(): StatisticsRecord {
   };
 }
 
-const NUMBER_TEXT = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
-
 /**
  * A share of the progress bar from a number or a text of one, held within 0 to 1; anything
  * else (the empty text before the first answer, a malformed value) gives `otherwise`.
  */
 export function fraction(value: Figure | unknown, otherwise: number): number {
-  const number =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && NUMBER_TEXT.test(value)
-        ? Number(value)
-        : NaN;
-  if (!Number.isFinite(number)) return otherwise;
+  const number = readDecimal(value);
+  if (number === undefined || !Number.isFinite(number)) return otherwise;
   return Math.min(1, Math.max(0, number));
 }

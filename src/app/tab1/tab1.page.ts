@@ -1,3 +1,4 @@
+// The statistics screen: case figures for the world, a chosen country or the own country.
 import {
   ChangeDetectionStrategy,
   Component,
@@ -94,12 +95,11 @@ type StartChain = 'before-list' | 'awaiting-list' | 'settling' | 'passed';
 })
 export class Tab1Page {
   private readonly store = inject(PreferencesStore);
-  private readonly contexts = inject(ClientContextBuilder);
-  private readonly api = inject(ServerApiClient);
   private readonly log = inject(CONSOLE_LOG_PORT);
   private readonly platform = inject(PLATFORM_READY_PORT);
   private readonly modals = inject(ModalController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly api = inject(ServerApiClient).ownedBy(this.destroyRef);
 
   readonly viewType = signal<ViewType>({
     type: 'all',
@@ -109,8 +109,12 @@ export class Tab1Page {
   readonly conutrySelect = signal<CountryEntry[]>([]);
   readonly statisticsData = signal<StatisticsRecord>(emptyStatistics());
 
-  private context?: ClientContext;
-  private readonly contextWaiters: Array<(context: ClientContext) => void> = [];
+  /**
+   * Taken by `getInfo`, 400 ms after ready. Requests go out from a complete snapshot only; a
+   * load asked for before it waits for it.
+   */
+  private readonly snapshot = inject(ClientContextBuilder).deferred();
+  private readonly context: Promise<ClientContext> = this.snapshot.context;
   private chain: StartChain = 'before-list';
   private watch?: ReturnType<typeof setInterval>;
   private readonly timers: Array<ReturnType<typeof setTimeout>> = [];
@@ -165,33 +169,28 @@ export class Tab1Page {
   }
 
   getInfo(): void {
-    this.contexts.snapshot().then((context) => {
-      this.context = context;
-      this.contextWaiters.splice(0).forEach((waiter) => waiter(context));
-      this.getCountryAll();
-    });
+    this.snapshot.take();
+    this.getCountryAll();
   }
 
   getCountryAll(): void {
-    const context = this.context;
-    if (!context) return;
-    if (this.chain === 'before-list') this.chain = 'awaiting-list';
-    this.log.log(`countryAll - ${context.actualLang}`);
-    this.api.post(
-      'countryAll',
-      context,
-      [],
-      (list) => {
-        // A retried list that answers after another one has already moved the chain on.
-        if (this.chain !== 'awaiting-list') return;
-        this.chain = 'settling';
-        this.conutrySelect.set(list);
-        this.growOptions();
-        this.log.log('countryAll - FINISH');
-        void this.loadDataDefault();
-      },
-      this.destroyRef,
-    );
+    void this.context.then((context) => {
+      if (this.chain === 'before-list') this.chain = 'awaiting-list';
+      this.log.log(`countryAll - ${context.actualLang}`);
+      this.api.post({
+        endpoint: 'countryAll',
+        context,
+        completion: (list) => {
+          // A retried list that answers after another one has already moved the chain on.
+          if (this.chain !== 'awaiting-list') return;
+          this.chain = 'settling';
+          this.conutrySelect.set(list);
+          this.growOptions();
+          this.log.log('countryAll - FINISH');
+          void this.loadDataDefault();
+        },
+      });
+    });
   }
 
   async loadDataDefault(): Promise<void> {
@@ -240,12 +239,12 @@ export class Tab1Page {
         this.loadDataFromUrlinner();
         return;
       }
-      this.whenContext((context) => this.lookUpOwnCountry(context, read.failed ? 'D' : 'C'));
+      void this.context.then((context) => this.lookUpOwnCountry(context, read.failed ? 'D' : 'C'));
     });
   }
 
   loadDataFromUrlinner(): void {
-    this.whenContext((context) => {
+    void this.context.then((context) => {
       const view = this.viewType();
       // The view may have gone back to All while the own country was looked up.
       if (view.type === 'all' && this.chain !== 'passed') return;
@@ -254,21 +253,20 @@ export class Tab1Page {
       this.log.log(`getData TYPE  - ${view.type}`);
       this.log.log(`getData COUNTRY  - ${country}`);
       const request = ++this.latestGetData;
-      this.api.post(
-        'getData',
+      this.api.post({
+        endpoint: 'getData',
         context,
-        [
+        fields: [
           ['type', view.type],
           ['country', country],
         ],
-        (record) => {
+        completion: (record) => {
           // Answers may arrive out of order: an older one must not overwrite newer figures.
           if (request !== this.latestGetData) return;
           this.statisticsData.set(record);
           this.log.log('getData - FINISH');
         },
-        this.destroyRef,
-      );
+      });
     });
   }
 
@@ -328,24 +326,16 @@ export class Tab1Page {
     this.log.log(`location${letter} lang_ui  - ${context.actualLang}`);
     this.log.log(`location${letter} latitude  - ${decimalText(context.geo.latitude)}`);
     this.log.log(`location${letter} longitude  - ${decimalText(context.geo.longitude)}`);
-    this.api.post(
-      'location',
+    this.api.post({
+      endpoint: 'location',
       context,
-      [],
-      (answer) => {
+      completion: (answer) => {
         this.store.set(PreferenceKey.myId, answer.id);
         this.store.set(PreferenceKey.myName, answer.name);
         this.setMy({ id: answer.id, name: shownUnchanged(answer.name) });
         this.loadDataFromUrlinner();
       },
-      this.destroyRef,
-    );
-  }
-
-  /** Requests go out from a complete snapshot only; a load asked for before it waits for it. */
-  private whenContext(run: (context: ClientContext) => void): void {
-    if (this.context) run(this.context);
-    else this.contextWaiters.push(run);
+    });
   }
 
   private setAll(change: Partial<ViewType['all']>): void {

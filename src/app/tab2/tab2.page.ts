@@ -1,3 +1,4 @@
+// The news screen: the latest articles, searchable by title.
 import {
   ChangeDetectionStrategy,
   Component,
@@ -71,10 +72,9 @@ export interface SearchReport {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Tab2Page {
-  private readonly api = inject(ServerApiClient);
+  private readonly api = inject(ServerApiClient).ownedBy(inject(DestroyRef));
   private readonly links = inject(ExternalLinks);
   private readonly log = inject(CONSOLE_LOG_PORT);
-  private readonly destroyRef = inject(DestroyRef);
 
   /** The list of the last successful load, in the order of the answer. */
   readonly news = signal<NewsItem[]>([]);
@@ -115,24 +115,23 @@ export class Tab2Page {
         ['number', String(NEWS_COUNT)],
         ['page', decimalText(this.page())],
       ] as const;
-      this.api.post(
-        'news',
+      this.api.post({
+        endpoint: 'news',
         context,
         fields,
-        (data) => {
+        completion: (data) => {
           this.news.set(data);
           this.initializeItems();
           if (this.isItemSearchStop()) this.items.set(matchingTitles(data, this.searchText));
           clearTimeout(limit);
           complete();
         },
-        this.destroyRef,
         // A failed pull must not spin on: close it at once and leave the list as it was.
-        () => {
+        failed: () => {
           clearTimeout(limit);
           complete();
         },
-      );
+      });
     });
   }
 

@@ -1,5 +1,6 @@
-import { CircleOptions, GeoPoint, MarkerOptions } from '../shared/platform/map-view-port';
+import { CircleOptions, GeoPoint, MarkerOptions } from '../shared/platform/map/map-view';
 import { ReadResult } from '../shared/preferences-store';
+import { readDecimal } from '../shared/wire-format';
 
 /** Where the map looks, and what it sends, when no position is stored. */
 export const DEFAULT_POSITION: GeoPoint = { latitude: 50.0598058, longitude: 14.3255421 };
@@ -10,21 +11,13 @@ export const CIRCLE_FILL = 'rgb(223, 32, 33)';
 export const MARKER_ICON = 'assets/icon/favicon.png';
 export const MARKER_SIZE = 32;
 
-const DECIMAL_NUMBER = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
-
-function numberOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && DECIMAL_NUMBER.test(value)) return Number(value);
-  return undefined;
-}
-
 /**
  * The map's own position rule: the value read is taken as it stands, except that an absent,
  * empty or 0 value (a failed read included) gives the default. A value that holds no number
  * cannot place a camera, so it gives the default as well.
  */
 export function mapPosition(key: 'latitude' | 'longitude', read: ReadResult): number {
-  const value = read.failed ? undefined : numberOf(read.value);
+  const value = read.failed ? undefined : readDecimal(read.value);
   return value === undefined || value === 0 ? DEFAULT_POSITION[key] : value;
 }
 
@@ -33,7 +26,7 @@ export function mapPosition(key: 'latitude' | 'longitude', read: ReadResult): nu
  * undefined when it gives no size of 1 or more: such an area cannot be drawn.
  */
 export function markerClass(marker: unknown): number | undefined {
-  const value = numberOf(marker);
+  const value = readDecimal(marker);
   if (value === undefined) return undefined;
   const n = Math.trunc(value);
   return n >= 1 ? n : undefined;

@@ -1,6 +1,7 @@
-import { MapStyleRule } from '../shared/platform/map-view-port';
+import { MapStyleRule } from '../shared/platform/map/map-view';
 
-const rule = (
+/** One style rule: the feature, the part of it, then its stylers. */
+export const styleRule = (
   featureType: string,
   elementType: string,
   hue: string,
@@ -15,14 +16,14 @@ const rule = (
 
 /** The map's look, in the order the rules apply. */
 export const MAP_STYLES: readonly MapStyleRule[] = [
-  rule('water', 'all', '#7fc8ed', 55, -6, 'on'),
-  rule('water', 'labels', '#7fc8ed', 55, -6, 'off'),
-  rule('poi.park', 'geometry', '#83cead', 1, -15, 'on'),
-  rule('landscape', 'geometry', '#f3f4f4', -84, 59, 'on'),
-  rule('landscape', 'labels', '#ffffff', -100, 100, 'off'),
-  rule('road', 'geometry', '#ffffff', -100, 100, 'on'),
-  rule('road', 'labels', '#bbbbbb', -100, 26, 'on'),
-  rule('road.arterial', 'geometry', '#ffcc00', 100, -35, 'simplified'),
-  rule('road.highway', 'geometry', '#ffcc00', 100, -22, 'on'),
-  rule('poi.school', 'all', '#d7e4e4', -60, 23, 'on'),
+  styleRule('water', 'all', '#7fc8ed', 55, -6, 'on'),
+  styleRule('water', 'labels', '#7fc8ed', 55, -6, 'off'),
+  styleRule('poi.park', 'geometry', '#83cead', 1, -15, 'on'),
+  styleRule('landscape', 'geometry', '#f3f4f4', -84, 59, 'on'),
+  styleRule('landscape', 'labels', '#ffffff', -100, 100, 'off'),
+  styleRule('road', 'geometry', '#ffffff', -100, 100, 'on'),
+  styleRule('road', 'labels', '#bbbbbb', -100, 26, 'on'),
+  styleRule('road.arterial', 'geometry', '#ffcc00', 100, -35, 'simplified'),
+  styleRule('road.highway', 'geometry', '#ffcc00', 100, -22, 'on'),
+  styleRule('poi.school', 'all', '#d7e4e4', -60, 23, 'on'),
 ];

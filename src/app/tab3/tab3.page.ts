@@ -1,3 +1,4 @@
+// The map of infected areas: each area a circle on the map, tapped for its window of figures.
 import {
   ChangeDetectionStrategy,
   Component,
@@ -27,13 +28,13 @@ import { InfectedArea } from '../shared/api-payloads';
 import { ClientContext, ClientContextBuilder } from '../shared/client-context';
 import { CONSOLE_LOG_PORT } from '../shared/platform/console-log-port';
 import {
-  MAP_VIEW_PORT,
+  GeoPoint,
   MapCircle,
   MapInfoWindow,
   MapMarker,
   MapView,
-  GeoPoint,
-} from '../shared/platform/map-view-port';
+} from '../shared/platform/map/map-view';
+import { MAP_VIEW_PORT } from '../shared/platform/map/map-view-port';
 import { PLATFORM_READY_PORT } from '../shared/platform/platform-ready-port';
 import { ReadResult } from '../shared/preferences-store';
 import { ServerApiClient } from '../shared/server-api-client';
@@ -80,12 +81,10 @@ interface InfectedLabel {
 export class Tab3Page implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly loadingController = inject(LoadingController);
-  private readonly contextBuilder = inject(ClientContextBuilder);
-  private readonly api = inject(ServerApiClient);
+  private readonly api = inject(ServerApiClient).ownedBy(inject(DestroyRef));
   private readonly platform = inject(PLATFORM_READY_PORT);
   private readonly mapViews = inject(MAP_VIEW_PORT);
   private readonly log = inject(CONSOLE_LOG_PORT);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly document = inject(DOCUMENT);
 
   private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
@@ -100,7 +99,11 @@ export class Tab3Page implements OnInit, OnDestroy {
   /** Whether the refresh button can do anything: there is a map to fill, or one to make again. */
   protected readonly refreshable = signal(false);
 
-  private context: ClientContext | undefined;
+  /** Taken by `getInfo`, once the platform is ready, with the map's own position rule. */
+  private readonly snapshot = inject(ClientContextBuilder).deferred({
+    position: (key, read) => this.positionRead(key, read),
+  });
+  private readonly context: Promise<ClientContext> = this.snapshot.context;
   private mapFailed = false;
   /** Counts loads, so that an answer overtaken by a later load is dropped. */
   private loads = 0;
@@ -134,17 +137,20 @@ export class Tab3Page implements OnInit, OnDestroy {
   getInfo(): void {
     if (this.destroyed) return;
     this.showWait();
-    void this.contextBuilder
-      .snapshot({ position: (key, read) => this.positionRead(key, read) })
-      .then((context) => {
-        this.context = context;
-        this.loadMap();
-      });
+    this.snapshot.take();
+    this.loadMap();
   }
 
   loadMap(): void {
-    const context = this.context;
-    if (!context || this.destroyed) return;
+    void this.context.then((context) => this.makeMap(context));
+  }
+
+  loadMarkers(): void {
+    void this.context.then((context) => this.loadAreas(context));
+  }
+
+  private makeMap(context: ClientContext): void {
+    if (this.destroyed) return;
     this.mapFailed = false;
     this.refreshable.set(false);
     void this.rendered
@@ -174,10 +180,9 @@ export class Tab3Page implements OnInit, OnDestroy {
       );
   }
 
-  loadMarkers(): void {
+  private loadAreas(context: ClientContext): void {
     const map = this.map;
-    const context = this.context;
-    if (!map || !context) {
+    if (!map) {
       // Before the map exists the first load is still to come, unless making the map failed.
       if (this.mapFailed) this.loadMap();
       return;
@@ -187,19 +192,17 @@ export class Tab3Page implements OnInit, OnDestroy {
     this.markersList.clear();
     this.circleList.clear();
     this.log.log(`Maps - ${context.actualLang}`);
-    this.api.post(
-      'maps',
+    this.api.post({
+      endpoint: 'maps',
       context,
-      [],
-      (areas) => {
+      completion: (areas) => {
         this.log.log('Maps - FINISH');
         if (load === this.loads && map === this.map) this.placeAreas(map, areas, load);
         this.endWait();
       },
-      this.destroyRef,
       // Otherwise the overlay would cover the app for the rest of the run; the map stays empty.
-      () => this.endWait(),
-    );
+      failed: () => this.endWait(),
+    });
   }
 
   private positionRead(key: 'latitude' | 'longitude', read: ReadResult): number {

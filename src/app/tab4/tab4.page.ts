@@ -1,3 +1,4 @@
+// The symptoms screen: each symptom with how often it occurs.
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';

@@ -1,3 +1,4 @@
+// The help screen: how the infection spreads, how to protect oneself, what to do when infected.
 import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';

@@ -1,3 +1,4 @@
+// The navigation shell: the tab bar at the bottom and the five screens it switches between.
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';

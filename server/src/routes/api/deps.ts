@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import type { Answers } from '../../answers/answers.ts';
-import { answerLanguage } from '../../countries.ts';
+import type { Answers, CountryKey } from '../../answers/answers.ts';
+import { answerLanguage, isCountryId } from '../../countries.ts';
+import { Failure } from '../../errors.ts';
 import type { Lang } from '../../countries.ts';
 import type { CommonFields } from '../../schemas/forms.ts';
 
@@ -13,6 +14,14 @@ export interface ApiDeps {
 
 export function langOf(request: FastifyRequest): Lang {
   return answerLanguage((request.body as CommonFields).lang_ui);
+}
+
+/** The `country` field, already of the form's pattern, as an answer's key. */
+export function countryKeyOf(country: string): CountryKey {
+  if (country === 'global') return 'global';
+  const id = Number(country);
+  if (!isCountryId(id)) throw new Failure(404, 'unknown country');
+  return id;
 }
 
 const HOST =

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { isCountryId } from '../../countries.ts';
 import { Failure } from '../../errors.ts';
 import { getDataForm } from '../../schemas/forms.ts';
 import type { GetDataFields } from '../../schemas/forms.ts';
-import { JSON_TYPE, langOf } from './deps.ts';
+import { countryKeyOf, JSON_TYPE, langOf } from './deps.ts';
 import type { ApiDeps } from './deps.ts';
 
 /**
@@ -12,9 +11,7 @@ import type { ApiDeps } from './deps.ts';
  */
 export default async function getDataRoute(app: FastifyInstance, { answers }: ApiDeps) {
   app.post('/getData', { schema: { body: getDataForm } }, async (request, reply) => {
-    const { country } = request.body as GetDataFields;
-    const key = country === 'global' ? 'global' : Number(country);
-    if (key !== 'global' && !isCountryId(key)) throw new Failure(404, 'unknown country');
+    const key = countryKeyOf((request.body as GetDataFields).country);
     const answer = answers.getData(langOf(request), key);
     if (answer === undefined) throw new Failure(404, 'no figures for this country');
     return reply.type(JSON_TYPE).send(answer);

@@ -8,6 +8,7 @@ import countryRoute from './country.ts';
 import type { ApiDeps } from './deps.ts';
 import { isParsedForm, parseForm } from './form.ts';
 import getDataRoute from './get-data.ts';
+import historyRoute from './history.ts';
 import locationRoute from './location.ts';
 import mapsRoute from './maps.ts';
 import newsRoute from './news.ts';
@@ -82,6 +83,7 @@ export default async function api(app: FastifyInstance, options: ApiOptions) {
     getDataRoute,
     newsRoute,
     mapsRoute,
+    historyRoute,
   ]) {
     await app.register(route, deps);
   }

@@ -1,3 +1,4 @@
+// The country picker: sets the own country shown by the statistics screen.
 import {
   ChangeDetectionStrategy,
   Component,
@@ -21,7 +22,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { CountryEntry, CountryId } from '../../shared/api-payloads';
-import { ClientContextBuilder } from '../../shared/client-context';
+import { ClientContext, ClientContextBuilder } from '../../shared/client-context';
 import { CONSOLE_LOG_PORT } from '../../shared/platform/console-log-port';
 import { PreferenceKey, PreferencesStore, isPresent } from '../../shared/preferences-store';
 import { ServerApiClient } from '../../shared/server-api-client';
@@ -50,9 +51,9 @@ import { decimalText, sameId, shownUnchanged } from '../../shared/wire-format';
 export class CountriesPage {
   private readonly store = inject(PreferencesStore);
   private readonly contexts = inject(ClientContextBuilder);
-  private readonly api = inject(ServerApiClient);
-  private readonly log = inject(CONSOLE_LOG_PORT);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly api = inject(ServerApiClient).ownedBy(this.destroyRef);
+  private readonly log = inject(CONSOLE_LOG_PORT);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
   /** The hosting modal; absent only when the page is created outside one. (Ionic reserves the name `modal`.) */
@@ -65,6 +66,8 @@ export class CountriesPage {
    * gesture), so nothing arrives in a dialog on its way out and a second tap stores nothing.
    */
   private closed = false;
+  /** Taken when the dialog opens, after the read of `my_id` has been issued. */
+  private readonly context: Promise<ClientContext>;
 
   protected readonly shown = shownUnchanged;
 
@@ -74,23 +77,22 @@ export class CountriesPage {
     this.store.read(PreferenceKey.myId).then((read) => {
       if (!this.closed && isPresent(read.value)) this.actualCountry.set(read.value as CountryId);
     });
-    this.contexts.snapshot().then((context) => {
+    this.context = this.contexts.snapshot();
+    void this.context.then((context) => {
       // Nobody would see the list of a dialog that has already gone.
       if (this.closed) return;
       this.log.log(`country lang_ui  - ${context.actualLang}`);
       this.log.log(`country latitude  - ${decimalText(context.geo.latitude)}`);
       this.log.log(`country longitude  - ${decimalText(context.geo.longitude)}`);
-      this.api.post(
-        'country',
+      this.api.post({
+        endpoint: 'country',
         context,
-        [],
-        (list) => {
+        completion: (list) => {
           if (this.closed) return;
           this.countryList.set(list);
           afterNextRender(() => this.showHighlightedRow(), { injector: this.injector });
         },
-        this.destroyRef,
-      );
+      });
     });
   }
 

@@ -1,3 +1,4 @@
+// The settings dialog: the choice of UI language.
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,22 +12,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { LANGUAGES, LanguageEntry } from '../../shared/languages';
 import { PreferenceKey, PreferencesStore, isPresent } from '../../shared/preferences-store';
-
-export interface LanguageEntry {
-  readonly id: string;
-  readonly name: string;
-}
-
-/** Each language under its own name, the same whatever language the app shows. */
-export const LANGUAGES: readonly LanguageEntry[] = [
-  { id: 'en', name: 'English' },
-  { id: 'cs', name: 'Česky' },
-  { id: 'de', name: 'Deutsch' },
-  { id: 'fr', name: 'Français' },
-  { id: 'it', name: 'Italiano' },
-  { id: 'sk', name: 'Slovenčina' },
-];
 
 @Component({
   selector: 'app-setting',
@@ -52,7 +39,7 @@ export class SettingPage {
   private readonly store = inject(PreferencesStore);
   private readonly modals = inject(ModalController);
 
-  readonly langsList = signal(LANGUAGES);
+  readonly langsList = signal<readonly LanguageEntry[]>(LANGUAGES);
   readonly actualLang = signal('en');
   /** Set once the user has chosen: the stored value read at opening is older than the choice. */
   private chosen = false;

@@ -24,6 +24,12 @@ describe('tileLayerSetting', () => {
       'http://127.0.0.1:8080/{z}/{x}/{y}.png',
       'Map tiles: 127.0.0.1',
     ],
+    [
+      'http://[::1]:8080/{z}/{x}/{y}.png',
+      'k',
+      'http://[::1]:8080/{z}/{x}/{y}.png',
+      'Map tiles: [::1]',
+    ],
   ])('%s gives its URL with the key and credits its host', (template, key, url, attribution) => {
     expect(tileLayerSetting(template, key)).toEqual({ url, attribution });
   });

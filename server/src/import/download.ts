@@ -1,7 +1,9 @@
 import { createReadStream, statSync } from 'node:fs';
 import { basename } from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { Readable } from 'node:stream';
 import type { ReadableStream } from 'node:stream/web';
+import { webAddress } from '../web-address.ts';
+import { capped } from './capped.ts';
 
 /** Bounds of one download: whatever the source says, no more bytes and no longer than this. */
 export interface DownloadLimits {
@@ -21,10 +23,6 @@ export interface Opened {
   name: string;
 }
 
-export function isWebAddress(location: string): boolean {
-  return /^https?:\/\//i.test(location);
-}
-
 /**
  * The address as it may be logged: no user name or password, no query or fragment, where
  * access keys tend to travel.
@@ -38,19 +36,6 @@ export function redacted(location: string): string {
   }
 }
 
-/** Counts bytes as they pass, failing past the limit: a compressed answer is counted unpacked. */
-function limited(maxBytes: number, what: string): Transform {
-  let bytes = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      bytes += chunk.length;
-      if (bytes > maxBytes)
-        done(new Error(`${what} is larger than ${Math.round(maxBytes / 2 ** 20)} MB`));
-      else done(null, chunk);
-    },
-  });
-}
-
 /**
  * Fetches an http(s) address within the limits. Redirects are followed (fetch follows only to
  * http(s), at most 20); the error names the address without its secrets.
@@ -59,13 +44,9 @@ export async function download(
   url: string,
   limits: DownloadLimits = defaultLimits,
 ): Promise<Opened> {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error('not a web address');
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+  const parsed = webAddress(url);
+  if (parsed === 'not a web address') throw new Error(parsed);
+  if (parsed === 'not an http(s) address')
     throw new Error('only http and https addresses are fetched');
   const signals = [
     AbortSignal.timeout(limits.timeoutMs),
@@ -100,18 +81,15 @@ export async function download(
     throw new Error(`${where}: larger than ${Math.round(limits.maxBytes / 2 ** 20)} MB`);
   }
   const body = Readable.fromWeb(response.body as ReadableStream<Uint8Array>);
-  const input = body.pipe(limited(limits.maxBytes, where));
-  body.on('error', (error) =>
-    input.destroy(
-      signal.aborted
-        ? new Error(
-            `${where}: ${limits.signal?.aborted ? 'cancelled' : `not complete within ${limits.timeoutMs / 1000} s`}`,
-          )
-        : error,
-    ),
+  // Counted as it arrives, so a compressed answer is counted unpacked. A reader that gives up
+  // early (a header of the wrong format) lets go of the connection too.
+  const input = capped(body, limits.maxBytes, where, (error) =>
+    signal.aborted
+      ? new Error(
+          `${where}: ${limits.signal?.aborted ? 'cancelled' : `not complete within ${limits.timeoutMs / 1000} s`}`,
+        )
+      : error,
   );
-  // A reader that gives up early (a header of the wrong format) lets go of the connection too.
-  input.on('close', () => body.destroy());
   return { input, size: !packed && Number.isFinite(declared) ? declared : undefined, name: url };
 }
 

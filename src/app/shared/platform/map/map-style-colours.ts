@@ -1,4 +1,4 @@
-import { MapStyleRule } from './map-view-port';
+import { MapStyleRule } from './map-view';
 
 /** Fill colours of the offline base map; null where a rule hides the feature. */
 export interface BaseMapColours {

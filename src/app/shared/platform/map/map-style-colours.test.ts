@@ -1,19 +1,5 @@
-import { MAP_STYLES } from '../../tab3/map-styles';
+import { MAP_STYLES, styleRule } from '../../../tab3/map-styles';
 import { DEFAULT_BASE_MAP_COLOURS, baseMapColours, styledColour } from './map-style-colours';
-import { MapStyleRule } from './map-view-port';
-
-const rule = (
-  featureType: string,
-  elementType: string,
-  hue: string,
-  saturation: number,
-  lightness: number,
-  visibility: MapStyleRule['stylers']['visibility'] = 'on',
-): MapStyleRule => ({
-  featureType,
-  elementType,
-  stylers: { hue, saturation, lightness, visibility },
-});
 
 describe('styledColour', () => {
   it.each([
@@ -42,16 +28,16 @@ describe('baseMapColours', () => {
     expect(baseMapColours(MAP_STYLES)).toEqual(baseMapColours(waterAndLand));
     expect(
       baseMapColours([
-        rule('road', 'all', '#ff0000', 100, 0),
-        rule('landscape', 'labels', '#ff0000', 0, 0),
+        styleRule('road', 'all', '#ff0000', 100, 0, 'on'),
+        styleRule('landscape', 'labels', '#ff0000', 0, 0, 'on'),
       ]),
     ).toEqual(DEFAULT_BASE_MAP_COLOURS);
   });
 
   it('applies rules in order, a later one replacing an earlier one', () => {
     const colours = baseMapColours([
-      rule('water', 'all', '#ff0000', 0, 0),
-      rule('water', 'geometry', '#00ff00', 0, 0),
+      styleRule('water', 'all', '#ff0000', 0, 0, 'on'),
+      styleRule('water', 'geometry', '#00ff00', 0, 0, 'on'),
     ]);
     expect(colours.water).toBe('#00ff00');
   });
@@ -61,7 +47,7 @@ describe('baseMapColours', () => {
     ['landscape', 'geometry', { water: DEFAULT_BASE_MAP_COLOURS.water, land: null }],
     ['all', 'all', { water: null, land: null }],
   ])('hides %s %s with visibility off', (featureType, elementType, colours) => {
-    expect(baseMapColours([rule(featureType, elementType, '#123456', 0, 0, 'off')])).toEqual(
+    expect(baseMapColours([styleRule(featureType, elementType, '#123456', 0, 0, 'off')])).toEqual(
       colours,
     );
   });

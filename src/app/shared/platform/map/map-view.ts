@@ -1,7 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
-import { APP_SETTINGS } from '../settings';
-import { CONSOLE_LOG_PORT } from './console-log-port';
-import { MAP_KEYS_PORT } from './map-keys-port';
+// The map screen's vocabulary, and nothing of the library that draws it.
 
 /** A position on the earth, in degrees. */
 export interface GeoPoint {
@@ -103,23 +100,3 @@ export interface MapViewPort {
   /** Draws a map into `element`; resolves once the map exists. */
   create(element: HTMLElement, options: MapViewOptions): Promise<MapView>;
 }
-
-export const MAP_VIEW_PORT = new InjectionToken<MapViewPort>('MAP_VIEW_PORT', {
-  providedIn: 'root',
-  factory: () => {
-    const keys = inject(MAP_KEYS_PORT);
-    const settings = inject(APP_SETTINGS);
-    const log = inject(CONSOLE_LOG_PORT);
-    return {
-      // Leaflet and the land shapes load only when a map is made, never with the first screen.
-      create: async (element, options) => {
-        const { createLeafletMapView } = await import('./leaflet-map-view');
-        return createLeafletMapView(element, options, {
-          tileUrl: settings.mapTileUrl,
-          apiKey: keys.apiKey(),
-          reportProblem: (line) => log.error(line),
-        });
-      },
-    };
-  },
-});

@@ -3,6 +3,7 @@ import type {
   LatLng,
   LatLngExpression,
   Layer,
+  LayerGroup,
   Map as LeafletMap,
   Marker,
   Point,
@@ -29,13 +30,14 @@ import { tileLayerSetting } from './map-tiles';
 import {
   CircleOptions,
   GeoPoint,
+  MapCircle,
   MapInfoWindow,
   MapMarker,
   MapView,
   MapViewOptions,
   MarkerOptions,
   PixelPoint,
-} from './map-view-port';
+} from './map-view';
 
 // The topology types, named through the client's own signature.
 type Topology = Parameters<typeof feature>[0];
@@ -260,49 +262,134 @@ function addLeafletStyles(doc: Document): void {
   doc.head.prepend(style);
 }
 
-export function createLeafletMapView(
-  element: HTMLElement,
-  options: MapViewOptions,
-  settings: LeafletMapSettings,
-): MapView {
-  addLeafletStyles(element.ownerDocument);
-  const colours = baseMapColours(options.styles);
-  const tiles = tileLayerSetting(settings.tileUrl, settings.apiKey);
-  if (tiles && 'problem' in tiles) settings.reportProblem?.(tiles.problem);
-  const tileSource = tiles && 'url' in tiles ? tiles : undefined;
+/** The map screen's map view, drawn by Leaflet over the offline land shapes. */
+export class LeafletMapView implements MapView {
+  private readonly leaflet: LeafletMap;
+  private readonly markers: LayerGroup;
+  private readonly circles: LayerGroup;
+  private targets: TapTarget[] = [];
+  private dragHandlers: Array<() => void> = [];
+  private dragging = false;
+  private removed = false;
 
-  element.style.background = colours.water ?? NO_WATER_BACKGROUND;
-  const leaflet = map(element, {
-    center: toLatLng(options.camera.target),
-    zoom: options.camera.zoom,
-    minZoom: 2,
-    maxZoom: tileSource ? MAX_ZOOM_TILES : MAX_ZOOM_OFFLINE,
-    maxBounds: [
-      [-89, -200],
-      [89, 200],
-    ],
-    maxBoundsViscosity: 1,
-    preferCanvas: true,
-    // Extra canvas around the view, so that a pan shows drawn circles rather than blank edges.
-    renderer: circleSpriteCanvas({ padding: 0.5 }),
-  });
-  leaflet.attributionControl.setPrefix('Leaflet');
-  leaflet.attributionControl.addAttribution('Natural Earth');
+  constructor(
+    private readonly element: HTMLElement,
+    options: MapViewOptions,
+    settings: LeafletMapSettings,
+  ) {
+    addLeafletStyles(element.ownerDocument);
+    const colours = baseMapColours(options.styles);
+    const tiles = tileLayerSetting(settings.tileUrl, settings.apiKey);
+    if (tiles && 'problem' in tiles) settings.reportProblem?.(tiles.problem);
+    const tileSource = tiles && 'url' in tiles ? tiles : undefined;
 
-  // Land sits below the tile pane: tiles, when configured, draw over it.
-  leaflet.createPane('land').style.zIndex = '150';
-  const landRenderer: Canvas = canvas({ pane: 'land', padding: 0.5 });
-  let removed = false;
-  if (colours.land) {
-    const fill = colours.land;
+    element.style.background = colours.water ?? NO_WATER_BACKGROUND;
+    this.leaflet = map(element, {
+      center: toLatLng(options.camera.target),
+      zoom: options.camera.zoom,
+      minZoom: 2,
+      maxZoom: tileSource ? MAX_ZOOM_TILES : MAX_ZOOM_OFFLINE,
+      maxBounds: [
+        [-89, -200],
+        [89, 200],
+      ],
+      maxBoundsViscosity: 1,
+      preferCanvas: true,
+      // Extra canvas around the view, so that a pan shows drawn circles rather than blank edges.
+      renderer: circleSpriteCanvas({ padding: 0.5 }),
+    });
+    this.leaflet.attributionControl.setPrefix('Leaflet');
+    this.leaflet.attributionControl.addAttribution('Natural Earth');
+
+    this.drawLand(colours.land);
+    if (tileSource) {
+      tileLayer(tileSource.url, {
+        maxZoom: MAX_ZOOM_TILES,
+        attribution: tileSource.attribution,
+      }).addTo(this.leaflet);
+    }
+    this.markers = layerGroup().addTo(this.leaflet);
+    this.circles = layerGroup().addTo(this.leaflet);
+    this.followPointer();
+  }
+
+  addMarker(options: MarkerOptions): Promise<MapMarker> {
+    const position = toLatLng(options.position);
+    if (options.opacity === 0 && !options.draggable) {
+      const target = new TapTarget(position, options);
+      this.targets.push(target);
+      return Promise.resolve(target);
+    }
+    const { icon: start } = defaultAnchors(options.icon.size);
+    const layer = marker(position, {
+      icon: leafletIcon(options, start),
+      opacity: options.opacity,
+      draggable: options.draggable,
+      autoPanOnFocus: !options.disableAutoPan,
+    });
+    this.markers.addLayer(layer);
+    return Promise.resolve(new ImageMarker(layer, options));
+  }
+
+  addCircle(options: CircleOptions): MapCircle {
+    const layer: Layer = circle(toLatLng(options.center), {
+      radius: Math.min(options.radius, MAX_RADIUS_METRES),
+      color: options.strokeColor,
+      weight: options.strokeWidth,
+      opacity: 1,
+      fillColor: options.fillColor,
+      fillOpacity: options.fillOpacity,
+      interactive: options.clickable,
+    });
+    this.circles.addLayer(layer);
+    return { remove: () => void this.circles.removeLayer(layer) };
+  }
+
+  createInfoWindow(): MapInfoWindow {
+    return new LeafletInfoWindow(this.leaflet);
+  }
+
+  setCameraTarget(target: GeoPoint): void {
+    this.leaflet.panTo(toLatLng(target));
+  }
+
+  onDrag(handler: () => void): void {
+    this.dragHandlers.push(handler);
+  }
+
+  clear(): void {
+    this.leaflet.closePopup();
+    this.markers.clearLayers();
+    this.circles.clearLayers();
+    this.targets = [];
+    this.dragHandlers = [];
+    this.element.style.cursor = '';
+  }
+
+  resize(): void {
+    this.leaflet.invalidateSize();
+  }
+
+  remove(): void {
+    this.removed = true;
+    this.targets = [];
+    this.dragHandlers = [];
+    this.leaflet.remove();
+  }
+
+  /** Land sits below the tile pane: tiles, when configured, draw over it. */
+  private drawLand(fill: string | null): void {
+    this.leaflet.createPane('land').style.zIndex = '150';
+    const renderer: Canvas = canvas({ pane: 'land', padding: 0.5 });
+    if (!fill) return;
     landPolygons().then(
       (polygons) => {
-        if (removed) return;
+        if (this.removed) return;
         const group = layerGroup();
         for (const rings of polygons) {
           group.addLayer(
             polygon(rings, {
-              renderer: landRenderer,
+              renderer,
               interactive: false,
               stroke: false,
               fillColor: fill,
@@ -310,88 +397,30 @@ export function createLeafletMapView(
             }),
           );
         }
-        group.addTo(leaflet);
+        group.addTo(this.leaflet);
       },
       // Without its land the map still shows the areas on the water colour.
       () => undefined,
     );
   }
 
-  if (tileSource) {
-    tileLayer(tileSource.url, {
-      maxZoom: MAX_ZOOM_TILES,
-      attribution: tileSource.attribution,
-    }).addTo(leaflet);
+  /** Drags, and taps and hovering on the tap targets, which are no elements of their own. */
+  private followPointer(): void {
+    this.leaflet.on('dragstart', () => {
+      this.dragging = true;
+      for (const handler of this.dragHandlers) handler();
+    });
+    this.leaflet.on('dragend', () => (this.dragging = false));
+    this.leaflet.on('click', (event) => {
+      const target = targetAt(this.leaflet, this.targets, event.latlng);
+      if (target) for (const handler of target.handlers) handler();
+    });
+    // A pointer over a target shows that it can be tapped, as an image marker's would.
+    this.leaflet.on('mousemove', (event) => {
+      if (this.dragging) return;
+      this.element.style.cursor = targetAt(this.leaflet, this.targets, event.latlng)
+        ? 'pointer'
+        : '';
+    });
   }
-
-  const markers = layerGroup().addTo(leaflet);
-  const circles = layerGroup().addTo(leaflet);
-  let targets: TapTarget[] = [];
-  let dragHandlers: Array<() => void> = [];
-  let dragging = false;
-  leaflet.on('dragstart', () => {
-    dragging = true;
-    for (const handler of dragHandlers) handler();
-  });
-  leaflet.on('dragend', () => (dragging = false));
-  leaflet.on('click', (event) => {
-    const target = targetAt(leaflet, targets, event.latlng);
-    if (target) for (const handler of target.handlers) handler();
-  });
-  // A pointer over a target shows that it can be tapped, as an image marker's would.
-  leaflet.on('mousemove', (event) => {
-    if (dragging) return;
-    element.style.cursor = targetAt(leaflet, targets, event.latlng) ? 'pointer' : '';
-  });
-
-  return {
-    addMarker(markerOptions) {
-      const position = toLatLng(markerOptions.position);
-      if (markerOptions.opacity === 0 && !markerOptions.draggable) {
-        const target = new TapTarget(position, markerOptions);
-        targets.push(target);
-        return Promise.resolve(target);
-      }
-      const { icon: start } = defaultAnchors(markerOptions.icon.size);
-      const layer = marker(position, {
-        icon: leafletIcon(markerOptions, start),
-        opacity: markerOptions.opacity,
-        draggable: markerOptions.draggable,
-        autoPanOnFocus: !markerOptions.disableAutoPan,
-      });
-      markers.addLayer(layer);
-      return Promise.resolve(new ImageMarker(layer, markerOptions));
-    },
-    addCircle(circleOptions: CircleOptions) {
-      const layer: Layer = circle(toLatLng(circleOptions.center), {
-        radius: Math.min(circleOptions.radius, MAX_RADIUS_METRES),
-        color: circleOptions.strokeColor,
-        weight: circleOptions.strokeWidth,
-        opacity: 1,
-        fillColor: circleOptions.fillColor,
-        fillOpacity: circleOptions.fillOpacity,
-        interactive: circleOptions.clickable,
-      });
-      circles.addLayer(layer);
-      return { remove: () => void circles.removeLayer(layer) };
-    },
-    createInfoWindow: () => new LeafletInfoWindow(leaflet),
-    setCameraTarget: (target) => void leaflet.panTo(toLatLng(target)),
-    onDrag: (handler) => void dragHandlers.push(handler),
-    clear() {
-      leaflet.closePopup();
-      markers.clearLayers();
-      circles.clearLayers();
-      targets = [];
-      dragHandlers = [];
-      element.style.cursor = '';
-    },
-    resize: () => void leaflet.invalidateSize(),
-    remove() {
-      removed = true;
-      targets = [];
-      dragHandlers = [];
-      leaflet.remove();
-    },
-  };
 }

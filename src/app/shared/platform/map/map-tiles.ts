@@ -1,7 +1,7 @@
+import { isSecureOrLoopback } from '../../secure-address';
+
 /** A tile source ready for the map, or why the setting is not used. */
 export type TileLayerSetting = { url: string; attribution: string } | { problem: string };
-
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3})$/;
 
 /** The template with its placeholders filled in, so that the URL parser can judge the rest. */
 const sample = (template: string) => template.replace(/\{s\}\./g, '').replace(/\{[^}]*\}/g, '0');
@@ -19,7 +19,7 @@ export function tileLayerSetting(template: string, key: string): TileLayerSettin
   } catch {
     return { problem: `map-tile-url "${template}" is not a valid URL; no tiles are drawn` };
   }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.test(url.hostname))) {
+  if (!isSecureOrLoopback(url)) {
     return {
       problem: `map-tile-url "${template}" refused: tiles are fetched over https only; no tiles are drawn`,
     };
