@@ -6,6 +6,7 @@ import { loadDemoData } from './demo/load.ts';
 import { sendClientError, sendFailure, sendFrameworkFailure } from './errors.ts';
 import { countryLocator } from './geo/locator.ts';
 import { Refresher } from './import/refresh.ts';
+import { RefreshThread } from './import/refresh-thread.ts';
 import type { RefreshOptions } from './import/refresh.ts';
 import loopbackOnly from './plugins/loopback-only.ts';
 import requestLog from './plugins/request-log.ts';
@@ -25,7 +26,9 @@ export interface AppOptions {
   /** How often answers look for commits of other processes; tests set 0. */
   externalCheckMs?: number;
   /** For the scheduled refresh of the sources file; tests shorten its minute. */
-  refresh?: RefreshOptions;
+  refresh?: Omit<RefreshOptions, 'onImported'>;
+  /** Run the sources' refreshes; false in every process but the one importer. */
+  schedule?: boolean;
 }
 
 /**
@@ -34,7 +37,13 @@ export interface AppOptions {
  */
 const webBusyTimeoutMs = 100;
 
-export type App = FastifyInstance & { store: Store; refresher?: Refresher };
+/** Runs the scheduled refreshes, here or in a worker thread. */
+export interface Scheduler {
+  start(): void;
+  stop(): Promise<void>;
+}
+
+export type App = FastifyInstance & { store: Store; refresher?: Scheduler };
 
 /**
  * Builds the service without listening: main.ts listens, tests use inject(). The store is
@@ -46,6 +55,7 @@ export async function buildApp({
   store,
   externalCheckMs,
   refresh,
+  schedule = true,
 }: AppOptions): Promise<App> {
   const app = Fastify({
     logger:
@@ -91,16 +101,6 @@ export async function buildApp({
       : 'API token: the development token of config/development.json, accepted on loopback only; set API_TOKEN for any real use',
   );
   app.decorate('store', data);
-  const refresher =
-    settings.sources.length > 0
-      ? new Refresher(data, settings.sources, app.log, refresh)
-      : undefined;
-  app.decorate('refresher', refresher);
-  app.addHook('onClose', async () => {
-    // A refresh in flight is cancelled and has let go of the store before it closes.
-    await refresher?.stop();
-    if (ownStore) data.close();
-  });
 
   if (settings.demoData) {
     for (const report of await loadDemoData(data)) {
@@ -109,6 +109,32 @@ export async function buildApp({
   }
 
   const answers = new Answers(data, countryLocator(), externalCheckMs);
+  // Changes of other connections are looked for on a timer, and the new figures worked out
+  // there: the request that comes next finds them ready instead of waiting for them.
+  const watch =
+    externalCheckMs === 0
+      ? undefined
+      : setInterval(() => answers.prepare(), externalCheckMs ?? 1000).unref();
+
+  let refresher: Scheduler | undefined;
+  if (settings.sources.length > 0 && schedule) {
+    // A throwaway store in memory has no second connection: its refreshes run here.
+    refresher =
+      settings.dbPath === ':memory:' || store
+        ? new Refresher(data, settings.sources, app.log, refresh)
+        : new RefreshThread(
+            { dbPath: settings.dbPath, sources: settings.sources, options: refresh ?? {} },
+            app.log,
+            () => setImmediate(() => answers.prepare()),
+          );
+  }
+  app.decorate('refresher', refresher);
+  app.addHook('onClose', async () => {
+    clearInterval(watch);
+    // A refresh in flight is cancelled and has let go of the store before it closes.
+    await refresher?.stop();
+    if (ownStore) data.close();
+  });
 
   app.setErrorHandler(sendFailure);
   await app.register(securityHeaders, {

@@ -3,15 +3,22 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { download } from '../src/import/download.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
+import { Store } from '../src/store/store.ts';
 import { build, commonFields, fixture, post, serve, TOKEN } from './helpers.ts';
 
-function sourcesFile(t: TestContext, sources: unknown): string {
+function tempDir(t: TestContext): string {
   const dir = mkdtempSync(join(tmpdir(), 'pandemic-sources-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function sourcesFile(t: TestContext, sources: unknown): string {
+  const dir = tempDir(t);
   const path = join(dir, 'sources.json');
   writeFileSync(path, JSON.stringify(sources));
   return path;
@@ -46,77 +53,137 @@ function logLines() {
   return { lines, stream, until };
 }
 
-test('scheduled refresh: sources fetched at start and on their interval; a failure keeps the answers and is logged without secrets', async (t) => {
+for (const [where, store] of [
+  ['in the process, on a store in memory', ':memory:'],
+  ['in a worker thread, on a store file', 'file'],
+] as const)
+  test(`scheduled refresh ${where}: sources fetched at start and on their interval; a failure keeps the answers and is logged without secrets`, async (t) => {
+    const owid = readFileSync(fixture('owid.csv'), 'utf8');
+    const served: Record<string, (response: import('node:http').ServerResponse) => void> = {
+      '/owid.csv': (r) => r.end(owid),
+      '/news.rss': (r) => r.end(readFileSync(fixture('news.rss.xml'))),
+    };
+    const base = await serve(t, (request, response) => {
+      const path = request.url!.split('?')[0]!;
+      (served[path] ?? ((r) => r.writeHead(404).end()))(response);
+    });
+    const file = sourcesFile(t, {
+      sources: [
+        { format: 'owid', url: `${base}/owid.csv?access_key=s3cr3t-key`, intervalMinutes: 1 },
+        { format: 'rss', url: `${base}/news.rss`, lang: 'en', intervalMinutes: 1 },
+      ],
+    });
+    const log = logLines();
+    // A "minute" of 40 ms: the rounds come quickly.
+    const app = await build(
+      t,
+      {
+        SOURCES_FILE: file,
+        LOG_LEVEL: 'info',
+        DB_PATH: store === 'file' ? join(tempDir(t), 'store.sqlite') : ':memory:',
+      },
+      { logger: { stream: log.stream } as never, refresh: { minuteMs: 40 } },
+    );
+    const answers = async () => [
+      await post(app, 'getData', commonFields({ type: 'all', country: '203' })),
+      await post(app, 'news', commonFields({ number: '250', page: '0' })),
+    ];
+
+    assert.equal(
+      (await post(app, 'getData', commonFields({ type: 'all', country: 'global' }))).status,
+      404,
+      'no demo beside real sources',
+    );
+    await log.until(/^refresh: .* imported/, 2);
+    const first = await answers();
+    assert.equal(first[0]!.body.data.confirmed, '61,500');
+    assert.equal(first[1]!.body.data.length, 4);
+
+    // The sources go bad in three ways: an error status, an XML bomb, a download that breaks off.
+    served['/owid.csv'] = (r) => r.writeHead(500).end('down for maintenance');
+    served['/news.rss'] = (r) => r.end(readFileSync(fixture('bomb.rss.xml')));
+    await log.until(/^refresh failed/, 2);
+    served['/owid.csv'] = (r) => {
+      r.writeHead(200, { 'content-length': String(owid.length * 2) });
+      r.write(owid.replace('61500.0', '70000.0'));
+      setTimeout(() => r.destroy(), 5);
+    };
+    await log.until(/^refresh failed/, 4);
+    assert.deepEqual(await answers(), first, 'the answers from before');
+
+    const failures = log.lines.filter((l) => /^refresh failed/.test(l.msg));
+    assert.ok(
+      failures.some((l) => /HTTP 500/.test(l.error)),
+      JSON.stringify(failures),
+    );
+    assert.ok(failures.some((l) => /declares entities/.test(l.error)));
+    assert.ok(failures.some((l) => /reading the source failed/.test(l.error)));
+    assert.ok(failures.every((l) => l.source.startsWith(base)));
+    assert.ok(
+      !JSON.stringify(log.lines).includes('s3cr3t'),
+      'the query that carries the key is never logged',
+    );
+
+    // Mended, the next round brings the new figures to the answers.
+    served['/owid.csv'] = (r) => r.end(owid.replace('61500.0', '70000.0'));
+    const before = log.lines.filter((l) => /^refresh: figures/.test(l.msg)).length;
+    await log.until(/^refresh: figures/, before + 1);
+    assert.equal(
+      (await post(app, 'getData', commonFields({ type: 'all', country: '203' }))).body.data
+        .confirmed,
+      '70,000',
+    );
+  });
+
+test('a refresh that finds the store locked by another writer tries again soon, and the answers never wait', async (t) => {
   const owid = readFileSync(fixture('owid.csv'), 'utf8');
-  const served: Record<string, (response: import('node:http').ServerResponse) => void> = {
-    '/owid.csv': (r) => r.end(owid),
-    '/news.rss': (r) => r.end(readFileSync(fixture('news.rss.xml'))),
-  };
-  const base = await serve(t, (request, response) => {
-    const path = request.url!.split('?')[0]!;
-    (served[path] ?? ((r) => r.writeHead(404).end()))(response);
-  });
-  const file = sourcesFile(t, {
-    sources: [
-      { format: 'owid', url: `${base}/owid.csv?access_key=s3cr3t-key`, intervalMinutes: 1 },
-      { format: 'rss', url: `${base}/news.rss`, lang: 'en', intervalMinutes: 1 },
-    ],
-  });
+  const base = await serve(t, (_request, response) => response.end(owid));
+  const dbPath = join(tempDir(t), 'store.sqlite');
+  // Another process's import, holding the write lock until we let go.
+  const other = Store.open(dbPath);
+  t.after(() => other.close());
+  other.db.exec('BEGIN IMMEDIATE');
+  other.db.exec("INSERT INTO sources (id, imported_at) VALUES ('other', '2026-01-01')");
+
   const log = logLines();
-  // A "minute" of 40 ms: the rounds come quickly.
   const app = await build(
     t,
-    { SOURCES_FILE: file, LOG_LEVEL: 'info' },
-    { logger: { stream: log.stream } as never, refresh: { minuteMs: 40 } },
+    {
+      SOURCES_FILE: sourcesFile(t, {
+        sources: [{ format: 'owid', url: `${base}/owid.csv`, intervalMinutes: 60 }],
+      }),
+      LOG_LEVEL: 'info',
+      DB_PATH: dbPath,
+    },
+    // An interval of a minute, far longer than the test: only the early retry can import.
+    { logger: { stream: log.stream } as never, refresh: { minuteMs: 1000, lockedRetryMs: 100 } },
   );
-  const answers = async () => [
-    await post(app, 'getData', commonFields({ type: 'all', country: '203' })),
-    await post(app, 'news', commonFields({ number: '250', page: '0' })),
-  ];
-
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  await app.ready();
+  await log.until(/locked by another process; trying again/, 2);
+  delay.disable();
+  assert.ok(
+    delay.max / 1e6 < 1000,
+    `the answering thread stood still for ${Math.round(delay.max / 1e6)} ms`,
+  );
   assert.equal(
-    (await post(app, 'getData', commonFields({ type: 'all', country: 'global' }))).status,
+    (await post(app, 'getData', commonFields({ type: 'all', country: '203' }))).status,
     404,
-    'no demo beside real sources',
-  );
-  await log.until(/^refresh: .* imported/, 2);
-  const first = await answers();
-  assert.equal(first[0]!.body.data.confirmed, '61,500');
-  assert.equal(first[1]!.body.data.length, 4);
-
-  // The sources go bad in three ways: an error status, an XML bomb, a download that breaks off.
-  served['/owid.csv'] = (r) => r.writeHead(500).end('down for maintenance');
-  served['/news.rss'] = (r) => r.end(readFileSync(fixture('bomb.rss.xml')));
-  await log.until(/^refresh failed/, 2);
-  served['/owid.csv'] = (r) => {
-    r.writeHead(200, { 'content-length': String(owid.length * 2) });
-    r.write(owid.replace('61500.0', '70000.0'));
-    setTimeout(() => r.destroy(), 5);
-  };
-  await log.until(/^refresh failed/, 4);
-  assert.deepEqual(await answers(), first, 'the answers from before');
-
-  const failures = log.lines.filter((l) => /^refresh failed/.test(l.msg));
-  assert.ok(
-    failures.some((l) => /HTTP 500/.test(l.error)),
-    JSON.stringify(failures),
-  );
-  assert.ok(failures.some((l) => /declares entities/.test(l.error)));
-  assert.ok(failures.some((l) => /reading the source failed/.test(l.error)));
-  assert.ok(failures.every((l) => l.source.startsWith(base)));
-  assert.ok(
-    !JSON.stringify(log.lines).includes('s3cr3t'),
-    'the query that carries the key is never logged',
+    'nothing imported while locked',
   );
 
-  // Mended, the next round brings the new figures to the answers.
-  served['/owid.csv'] = (r) => r.end(owid.replace('61500.0', '70000.0'));
-  const before = log.lines.filter((l) => /^refresh: figures/.test(l.msg)).length;
-  await log.until(/^refresh: figures/, before + 1);
-  assert.equal(
-    (await post(app, 'getData', commonFields({ type: 'all', country: '203' }))).body.data.confirmed,
-    '70,000',
-  );
+  other.db.exec('COMMIT');
+  await log.until(/^refresh: figures .* imported/, 1);
+  for (let tries = 0; tries < 50; tries++) {
+    const answer = await post(app, 'getData', commonFields({ type: 'all', country: '203' }));
+    if (answer.status === 200) {
+      assert.equal(answer.body.data.confirmed, '61,500');
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  assert.fail('the imported figures never reached the answers');
 });
 
 test('downloads are bounded in size and time, and only http(s)', async (t) => {

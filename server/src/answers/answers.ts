@@ -75,6 +75,16 @@ export class Answers {
     }
   }
 
+  /**
+   * Looks for a data change now and works out the figures of the new data at once, so that
+   * the first request after an import finds them ready. Called from a timer, not by requests.
+   */
+  prepare(): void {
+    this.#lastExternalCheck = 0;
+    this.#fresh();
+    this.#figures();
+  }
+
   #cached(key: string, compute: () => string | undefined): string | undefined {
     this.#fresh();
     let answer = this.#answers.get(key);

@@ -12,6 +12,22 @@ export interface RefreshOptions {
   /** Length of a minute of `intervalMinutes`; tests shorten it. */
   minuteMs?: number;
   limits?: Partial<DownloadLimits>;
+  /** How soon a refresh that found the store locked by another writer tries again. */
+  lockedRetryMs?: number;
+  /** Told after each import that changed the store. */
+  onImported?: (report: ImportReport) => void;
+}
+
+/** What the refresher logs through; a worker thread passes its lines on to the service's log. */
+export type RefreshLog = Pick<FastifyBaseLogger, 'info' | 'warn'>;
+
+/** True when a failure, or what caused it, is SQLite's "locked" or "busy". */
+export function isLocked(error: unknown): boolean {
+  for (let e = error; e instanceof Error; e = e.cause) {
+    const code = (e as { errcode?: unknown }).errcode;
+    if (typeof code === 'number' && ((code & 0xff) === 5 || (code & 0xff) === 6)) return true;
+  }
+  return false;
 }
 
 /**
@@ -24,8 +40,12 @@ export interface RefreshOptions {
 export class Refresher {
   readonly #store: Store;
   readonly #sources: readonly SourceEntry[];
-  readonly #log: FastifyBaseLogger;
+  readonly #log: RefreshLog;
   readonly #minuteMs: number;
+  readonly #lockedRetryMs: number;
+  readonly #onImported: ((report: ImportReport) => void) | undefined;
+  /** Sources whose last refresh found the store locked: they come again soon. */
+  readonly #locked = new Set<SourceEntry>();
   readonly #limits: DownloadLimits;
   readonly #timers = new Set<NodeJS.Timeout>();
   readonly #running = new Set<Promise<unknown>>();
@@ -35,13 +55,15 @@ export class Refresher {
   constructor(
     store: Store,
     sources: readonly SourceEntry[],
-    log: FastifyBaseLogger,
+    log: RefreshLog,
     options: RefreshOptions = {},
   ) {
     this.#store = store;
     this.#sources = sources;
     this.#log = log;
     this.#minuteMs = options.minuteMs ?? 60_000;
+    this.#lockedRetryMs = options.lockedRetryMs ?? 60_000;
+    this.#onImported = options.onImported;
     this.#limits = { ...defaultLimits, ...options.limits };
   }
 
@@ -56,7 +78,11 @@ export class Refresher {
       this.#timers.delete(timer);
       const run = this.refresh(entry).finally(() => {
         this.#running.delete(run);
-        this.#schedule(entry, entry.intervalMinutes * this.#minuteMs);
+        const interval = entry.intervalMinutes * this.#minuteMs;
+        this.#schedule(
+          entry,
+          this.#locked.has(entry) ? Math.min(this.#lockedRetryMs, interval) : interval,
+        );
       });
       this.#running.add(run);
     }, delay);
@@ -68,12 +94,14 @@ export class Refresher {
     const where = redacted(entry.url);
     const started = Date.now();
     let opened: Opened | undefined;
+    this.#locked.delete(entry);
     try {
       opened = await download(entry.url, { ...this.#limits, signal: this.#abort.signal });
       const job = await importers
         .get(entry.format)!
         .open(opened.input, { lang: entry.lang, source: entry.source, name: entry.url });
       const report = await runJob(this.#store, job);
+      this.#onImported?.(report);
       this.#log.info(
         {
           source: where,
@@ -98,6 +126,16 @@ export class Refresher {
         .split(entry.url)
         .join(where);
       const report = error instanceof ImportFailed ? error.report : undefined;
+      if (isLocked(error)) {
+        // Another process (the import command) is writing: waiting for it would hold this
+        // thread for as long; the source comes again shortly instead.
+        this.#locked.add(entry);
+        this.#log.warn(
+          { source: where, format: entry.format, error: message },
+          `refresh: the store is locked by another process; trying again in ${Math.round(this.#lockedRetryMs / 1000)} s`,
+        );
+        return undefined;
+      }
       this.#log.warn(
         {
           source: where,

@@ -1,0 +1,35 @@
+// The worker thread of RefreshThread: runs the sources' refreshes on a connection of its own.
+import { parentPort, workerData } from 'node:worker_threads';
+import { Store } from '../store/store.ts';
+import { Refresher } from './refresh.ts';
+import type { RefreshLog } from './refresh.ts';
+import type { RefreshThreadData, RefreshThreadMessage } from './refresh-thread.ts';
+
+const port = parentPort!;
+const data = workerData as RefreshThreadData;
+const say = (message: RefreshThreadMessage) => port.postMessage(message);
+
+const line =
+  (level: 'info' | 'warn') =>
+  (fields: unknown, message?: unknown): void =>
+    typeof fields === 'string'
+      ? say({ type: 'log', level, fields: {}, message: fields })
+      : say({ type: 'log', level, fields: fields as object, message: String(message ?? '') });
+const log = { info: line('info'), warn: line('warn') } as RefreshLog;
+
+// Only this thread waits for another writer's lock, and not for long: the refresher tries
+// again later rather than hold on.
+const store = Store.open(data.dbPath, { busyTimeoutMs: 250 });
+const refresher = new Refresher(store, data.sources, log, {
+  ...data.options,
+  onImported: () => say({ type: 'imported' }),
+});
+refresher.start();
+
+port.on('message', (message: { type: string }) => {
+  if (message.type !== 'stop') return;
+  void refresher.stop().finally(() => {
+    store.close();
+    port.close();
+  });
+});
