@@ -1,5 +1,7 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import type { App } from './app.ts';
+import { isWebProcess, runPrimary } from './cluster.ts';
 import { loadSettings } from './settings.ts';
 import type { Settings } from './settings.ts';
 
@@ -17,34 +19,39 @@ function notStarted(error: unknown): never {
   process.exit(1);
 }
 
-let settings: Settings;
-let app: App;
-try {
-  settings = loadSettings();
-  app = await buildApp({ settings, logger: true });
-} catch (error) {
-  notStarted(error);
+/** Listens until a signal; closing lets a refresh in flight wind down and the store go. */
+async function serve(app: App, settings: Settings): Promise<void> {
+  let closing = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) return;
+      closing = true;
+      app.log.info(`${signal}: closing`);
+      app.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error({ err: error }, 'close failed');
+          process.exit(1);
+        },
+      );
+    });
+  }
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw error;
+  }
 }
 
-let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    app.log.info(`${signal}: closing`);
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'close failed');
-        process.exit(1);
-      },
-    );
-  });
-}
-
 try {
-  await app.listen({ host: settings.host, port: settings.port });
+  const settings = loadSettings();
+  if (settings.workers > 1 && cluster.isPrimary) {
+    await runPrimary(settings);
+  } else {
+    // A web process of WORKERS leaves the importing to the primary.
+    await serve(await buildApp({ settings, logger: true, schedule: !isWebProcess() }), settings);
+  }
 } catch (error) {
-  await app.close().catch(() => undefined);
   notStarted(error);
 }

@@ -30,6 +30,8 @@ export interface Settings {
   pageOrigins: string[];
   /** Time a client has to send a whole request, headers and body. */
   requestTimeoutMs: number;
+  /** Server processes sharing the port on this host; one of them imports. */
+  workers: number;
   /** Load the demo data into an empty store. */
   demoData: boolean;
   /** The sources file, resolved; empty when none is set. */
@@ -213,6 +215,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const { sourcesFile, sources } = loadSourcesFile(env);
 
+  const workers = integer(env, 'WORKERS', 1, 1, 256);
+  if (workers > 1 && dbPathFrom(env) === ':memory:') {
+    throw new SettingsError(
+      'WORKERS above 1 needs a store file (DB_PATH): processes cannot share a store in memory',
+    );
+  }
+
   // The same settings the app is built with: their origins must pass the pages' policy.
   const pageOrigins = [
     ...new Set(
@@ -238,6 +247,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl,
     pageOrigins,
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 15_000, 100, 600_000),
+    workers,
     // With real sources the demo would mix into their figures; it stays out unless asked for.
     demoData: env.DEMO_DATA ? env.DEMO_DATA !== '0' : sources.length === 0,
     sourcesFile,
