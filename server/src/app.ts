@@ -15,14 +15,16 @@ import api, { maxBodyBytes } from './routes/api/index.ts';
 import web from './routes/web.ts';
 import { formFormats } from './schemas/forms.ts';
 import type { Settings } from './settings.ts';
+import type { DataStore } from './store/data-store.ts';
+import { PgStore } from './store/pg-store.ts';
 import { Store } from './store/store.ts';
 
 export interface AppOptions {
   settings: Settings;
   /** Fastify's logger setting; false in tests. */
   logger?: FastifyServerOptions['logger'];
-  /** A store made by the caller (tests, the import command); else one is opened at `settings.dbPath`. */
-  store?: Store;
+  /** A store made by the caller (tests, the import command); else the one the settings name. */
+  store?: DataStore;
   /** How often answers look for commits of other processes; tests set 0. */
   externalCheckMs?: number;
   /** For the scheduled refresh of the sources file; tests shorten its minute. */
@@ -43,7 +45,7 @@ export interface Scheduler {
   stop(): Promise<void>;
 }
 
-export type App = FastifyInstance & { store: Store; refresher?: Scheduler };
+export type App = FastifyInstance & { store: DataStore; refresher?: Scheduler };
 
 /**
  * Builds the service without listening: main.ts listens, tests use inject(). The store is
@@ -94,7 +96,11 @@ export async function buildApp({
 
   const ownStore = !store;
   // First, so that a store that cannot be opened ends the start before anything is logged.
-  const data = store ?? Store.open(settings.dbPath, { busyTimeoutMs: webBusyTimeoutMs });
+  const data: DataStore =
+    store ??
+    (settings.databaseUrl
+      ? await PgStore.connect(settings.databaseUrl)
+      : Store.open(settings.dbPath, { busyTimeoutMs: webBusyTimeoutMs }));
   app.log.info(
     settings.tokenFromEnv
       ? 'API token: from API_TOKEN'
@@ -120,10 +126,15 @@ export async function buildApp({
   if (settings.sources.length > 0 && schedule) {
     // A throwaway store in memory has no second connection: its refreshes run here.
     refresher =
-      settings.dbPath === ':memory:' || store
+      (settings.dbPath === ':memory:' && !settings.databaseUrl) || store
         ? new Refresher(data, settings.sources, app.log, refresh)
         : new RefreshThread(
-            { dbPath: settings.dbPath, sources: settings.sources, options: refresh ?? {} },
+            {
+              dbPath: settings.dbPath,
+              databaseUrl: settings.databaseUrl,
+              sources: settings.sources,
+              options: refresh ?? {},
+            },
             app.log,
             () => setImmediate(() => answers.prepare()),
           );
@@ -133,7 +144,7 @@ export async function buildApp({
     clearInterval(watch);
     // A refresh in flight is cancelled and has let go of the store before it closes.
     await refresher?.stop();
-    if (ownStore) data.close();
+    if (ownStore) await data.close();
   });
 
   app.setErrorHandler(sendFailure);

@@ -5,6 +5,8 @@ import { loadDemoData } from './demo/load.ts';
 import { Refresher } from './import/refresh.ts';
 import type { RefreshLog } from './import/refresh.ts';
 import type { Settings } from './settings.ts';
+import type { DataStore } from './store/data-store.ts';
+import { PgStore } from './store/pg-store.ts';
 import { Store } from './store/store.ts';
 
 const levels: Record<string, number> = {
@@ -42,7 +44,9 @@ function primaryLog(level: string): RefreshLog & { error: RefreshLog['warn'] } {
  */
 export async function runPrimary(settings: Settings): Promise<void> {
   const log = primaryLog(settings.logLevel);
-  const store = Store.open(settings.dbPath, { busyTimeoutMs: 250 });
+  const store: DataStore = settings.databaseUrl
+    ? await PgStore.connect(settings.databaseUrl)
+    : Store.open(settings.dbPath, { busyTimeoutMs: 250 });
   if (settings.demoData) {
     for (const report of await loadDemoData(store)) {
       log.info(`demo ${report.kind}: ${report.imported} records loaded into the empty store`);
@@ -52,6 +56,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
     settings.sources.length > 0 ? new Refresher(store, settings.sources, log, {}) : undefined;
 
   let stopping = false;
+  const stopped = new AbortController();
   const fork = (): Worker =>
     // The primary did what only one process should: the web processes leave it alone.
     cluster.fork({ PANDEMIC_WEB_PROCESS: '1', DEMO_DATA: '0' });
@@ -59,7 +64,10 @@ export async function runPrimary(settings: Settings): Promise<void> {
   cluster.on('listening', () => {
     if (++ready === settings.workers) {
       log.info(`${settings.workers} web processes listening on ${settings.host}:${settings.port}`);
-      refresher?.start();
+      // On PostgreSQL the importer is one for all hosts: this host's waits its turn.
+      if (refresher && store instanceof PgStore)
+        void store.becomeImporter(stopped.signal).then((got) => got && refresher.start());
+      else refresher?.start();
     }
   });
   cluster.on('exit', (worker, code, signal) => {
@@ -79,6 +87,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
     process.on(signal, () => {
       if (stopping) return;
       stopping = true;
+      stopped.abort();
       log.info(`${signal}: closing`);
       const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
       const exited = Promise.all(
@@ -90,8 +99,8 @@ export async function runPrimary(settings: Settings): Promise<void> {
         ),
       );
       for (const worker of workers) worker.process.kill(signal);
-      void Promise.all([exited, refresher?.stop()]).then(() => {
-        store.close();
+      void Promise.all([exited, refresher?.stop()]).then(async () => {
+        await store.close();
         process.exit(0);
       });
     });

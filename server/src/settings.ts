@@ -16,6 +16,8 @@ export interface Settings {
   /** The token in use is the committed development one (absent or copied into API_TOKEN). */
   devToken: boolean;
   dbPath: string;
+  /** A PostgreSQL store (postgres://…) in place of the SQLite file; empty: SQLite. */
+  databaseUrl: string;
   staticDir: string;
   mediaDir: string;
   apiBasePath: string;
@@ -215,8 +217,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const { sourcesFile, sources } = loadSourcesFile(env);
 
+  const databaseUrl = env.DATABASE_URL ?? '';
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
   const workers = integer(env, 'WORKERS', 1, 1, 256);
-  if (workers > 1 && dbPathFrom(env) === ':memory:') {
+  if (workers > 1 && databaseUrl === '' && dbPathFrom(env) === ':memory:') {
     throw new SettingsError(
       'WORKERS above 1 needs a store file (DB_PATH): processes cannot share a store in memory',
     );
@@ -236,6 +242,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenFromEnv,
     devToken,
     dbPath: dbPathFrom(env),
+    databaseUrl,
     staticDir: env.STATIC_DIR ? resolveFromServer(env.STATIC_DIR) : resolveFromServer('../www'),
     mediaDir: resolveFromServer('media'),
     apiBasePath,

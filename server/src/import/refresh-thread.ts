@@ -6,6 +6,8 @@ import type { SourceEntry } from './sources.ts';
 /** What the worker is given: all of it crosses the thread boundary as a structured clone. */
 export interface RefreshThreadData {
   dbPath: string;
+  /** PostgreSQL in place of the SQLite file, when set. */
+  databaseUrl: string;
   sources: readonly SourceEntry[];
   options: Omit<RefreshOptions, 'onImported'>;
 }

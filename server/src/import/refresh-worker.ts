@@ -1,5 +1,7 @@
 // The worker thread of RefreshThread: runs the sources' refreshes on a connection of its own.
 import { parentPort, workerData } from 'node:worker_threads';
+import type { DataStore } from '../store/data-store.ts';
+import { PgStore } from '../store/pg-store.ts';
 import { Store } from '../store/store.ts';
 import { Refresher } from './refresh.ts';
 import type { RefreshLog } from './refresh.ts';
@@ -17,19 +19,27 @@ const line =
       : say({ type: 'log', level, fields: fields as object, message: String(message ?? '') });
 const log = { info: line('info'), warn: line('warn') } as RefreshLog;
 
+const stopping = new AbortController();
 // Only this thread waits for another writer's lock, and not for long: the refresher tries
 // again later rather than hold on.
-const store = Store.open(data.dbPath, { busyTimeoutMs: 250 });
+const store: DataStore = data.databaseUrl
+  ? await PgStore.connect(data.databaseUrl, { mirror: false })
+  : Store.open(data.dbPath, { busyTimeoutMs: 250 });
 const refresher = new Refresher(store, data.sources, log, {
   ...data.options,
   onImported: () => say({ type: 'imported' }),
 });
-refresher.start();
 
 port.on('message', (message: { type: string }) => {
   if (message.type !== 'stop') return;
-  void refresher.stop().finally(() => {
-    store.close();
+  stopping.abort();
+  void refresher.stop().finally(async () => {
+    await store.close();
     port.close();
   });
 });
+
+// One importer for the whole deployment: the others wait for its lock, in case it ends.
+if (!(store instanceof PgStore) || (await store.becomeImporter(stopping.signal))) {
+  if (!stopping.signal.aborted) refresher.start();
+}

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ImportFailed } from '../store/import-rows.ts';
 import type { ImportReport } from '../store/import-rows.ts';
-import type { Store } from '../store/store.ts';
+import type { DataStore } from '../store/data-store.ts';
 import { importers } from './formats.ts';
 import { runJob } from './importer.ts';
 import { defaultLimits, download, redacted } from './download.ts';
@@ -38,7 +38,7 @@ export function isLocked(error: unknown): boolean {
  * from the end of the last.
  */
 export class Refresher {
-  readonly #store: Store;
+  readonly #store: DataStore;
   readonly #sources: readonly SourceEntry[];
   readonly #log: RefreshLog;
   readonly #minuteMs: number;
@@ -53,7 +53,7 @@ export class Refresher {
   #stopped = false;
 
   constructor(
-    store: Store,
+    store: DataStore,
     sources: readonly SourceEntry[],
     log: RefreshLog,
     options: RefreshOptions = {},

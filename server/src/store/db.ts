@@ -6,7 +6,7 @@ import { DatabaseSync } from 'node:sqlite';
  * Each entry moves the schema one version on; PRAGMA user_version says how far a file has come.
  * Append only: a released step never changes.
  */
-const migrations: readonly string[] = [
+export const migrations: readonly string[] = [
   `
   CREATE TABLE sources (
     id TEXT PRIMARY KEY,
