@@ -1,5 +1,4 @@
 import { defineConfig } from '@playwright/test';
-// @ts-expect-error plain ES module shared with the install check
 import { findChromium } from './scripts/chromium-path.mjs';
 
 /** Browser tests run the built app and the reference service together, on loopback. */

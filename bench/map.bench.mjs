@@ -4,10 +4,11 @@
 //   circle, for 5 000 areas in view, beside 500 areas measured in the same run;
 // - panning: frame intervals while a finger drags the map across those 5 000 areas, and the
 //   redraw when the drag ends, beside the same drag over an empty map;
-// - the size of the map's lazy chunks (Leaflet with the adapter, the land shapes), gzip-compressed.
-import { readFileSync, readdirSync } from 'node:fs';
+// - the size of the map's lazy chunks (Leaflet with the adapter, the base map's shapes, label
+//   points and names), gzip- and Brotli-compressed.
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { builtAppDir, isolatedPage, launchBrowser, median, startSystem } from './harness.mjs';
 
 const PORT = Number(process.env.BENCH_PORT ?? 8213);
@@ -137,15 +138,29 @@ async function panOnce(browser, baseUrl, count) {
 }
 
 function mapChunks() {
-  const files = readdirSync(staticDir).filter((name) => name.endsWith('.js'));
-  const find = (marker) =>
-    files.find((name) => readFileSync(join(staticDir, name), 'utf8').includes(marker));
+  const files = readdirSync(staticDir)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => ({ name, text: readFileSync(join(staticDir, name), 'utf8') }));
+  const find = (test) => files.filter(({ text }) => test.test(text)).map(({ name }) => name);
+  // The two scales of shapes, told apart by size: the coarse one is the smaller.
+  const shapes = find(/"arcs"|arcs:/).sort(
+    (a, b) => statSync(join(staticDir, a)).size - statSync(join(staticDir, b)).size,
+  );
   return [
-    ['Leaflet and the adapter', find('leaflet-pane')],
-    ['land shapes', find('"arcs"') ?? find('arcs:')],
+    ['Leaflet and the adapter', find(/leaflet-pane/)[0]],
+    ['shapes 1:110m (zooms below 5)', shapes.length > 1 ? shapes[0] : undefined],
+    ['shapes 1:50m (zoom 5 and more)', shapes.at(-1)],
+    ['country label points', find(/extent:/)[0]],
+    ['country names, English', find(/[`"]Czechia[`"]/)[0]],
   ].map(([label, file]) => {
     const bytes = file ? readFileSync(join(staticDir, file)) : Buffer.alloc(0);
-    return { label, file, raw: bytes.length, gzip: gzipSync(bytes).length };
+    return {
+      label,
+      file,
+      raw: bytes.length,
+      gzip: gzipSync(bytes).length,
+      brotli: brotliCompressSync(bytes).length,
+    };
   });
 }
 
@@ -196,7 +211,7 @@ try {
   );
   for (const chunk of mapChunks()) {
     console.log(
-      `map chunk, ${chunk.label}: ${chunk.file ?? 'not found'} ${kb(chunk.raw)}, gzip ${kb(chunk.gzip)}`,
+      `map chunk, ${chunk.label}: ${chunk.file ?? 'not found'} ${kb(chunk.raw)}, gzip ${kb(chunk.gzip)}, brotli ${kb(chunk.brotli)}`,
     );
   }
 } finally {

@@ -13,10 +13,10 @@ export const test = base.extend<{ app: Page }>({
     await page.addInitScript(() => {
       const opened: string[] = [];
       (window as unknown as { openedLinks: string[] }).openedLinks = opened;
-      window.open = ((url?: string | URL) => {
+      window.open = (url?: string | URL) => {
         opened.push(String(url));
         return null;
-      }) as typeof window.open;
+      };
     });
     await use(page);
   },

@@ -5,7 +5,7 @@ import { expect, test } from './fixtures';
 test.use({ locale: 'en-US' });
 
 const tabLabels = (page: Page) => page.locator('ion-tab-button ion-label');
-const helpTitle = (page: Page) => page.locator('app-tabInfo ion-header ion-title');
+const helpTitle = (page: Page) => page.locator('app-tab-info ion-header ion-title');
 const dialog = (page: Page) => page.locator('ion-modal app-setting');
 const openedLinks = (page: Page) =>
   page.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks);
@@ -24,7 +24,7 @@ test('choosing Deutsch relabels the dialog, the tab bar and the help screen at o
 }) => {
   await openTab(app, 4, '/tabs/tabInfo');
   await expect(helpTitle(app)).toHaveText('Helpful information');
-  await app.locator('app-tabInfo ion-button.settings').click();
+  await app.locator('app-tab-info ion-button.settings').click();
   await expect(dialog(app).locator('ion-title')).toHaveText('User settings');
   await expect(dialog(app).locator('ion-select')).toHaveJSProperty('value', 'en');
 
@@ -58,7 +58,7 @@ test('choosing Deutsch relabels the dialog, the tab bar and the help screen at o
   await expect(app).toHaveURL(/\/tabs\/tabInfo$/);
 
   // Opening it again shows the language chosen last.
-  await app.locator('app-tabInfo ion-button.settings').click();
+  await app.locator('app-tab-info ion-button.settings').click();
   await expect(dialog(app).locator('ion-select')).toHaveJSProperty('value', 'de');
 
   await app.goto('/');
@@ -85,9 +85,9 @@ test('the partner logos open their websites outside the app and the help screen 
   app,
 }) => {
   await openTab(app, 4, '/tabs/tabInfo');
-  await expect(app.locator('app-tabInfo ion-card.prevention ion-item')).toHaveCount(6);
-  await app.locator('app-tabInfo .partner.first').click();
-  await app.locator('app-tabInfo .partner.second').click();
+  await expect(app.locator('app-tab-info ion-card.prevention ion-item')).toHaveCount(6);
+  await app.locator('app-tab-info .partner.first').click();
+  await app.locator('app-tab-info .partner.second').click();
   await expect
     .poll(() => openedLinks(app))
     .toEqual([BUILD_SETTINGS.firstPartnerUrl, BUILD_SETTINGS.secondPartnerUrl]);

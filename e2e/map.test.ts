@@ -45,9 +45,9 @@ async function expectedOnScreen(app: Page, area: Area): Promise<Point> {
 async function canvasColour(app: Page, pane: 'overlay' | 'land', at: Point): Promise<number[]> {
   return app.evaluate(
     ([paneName, x, y]) => {
-      const canvas = document.querySelector(
-        `.leaflet-${paneName}-pane canvas`,
-      ) as HTMLCanvasElement;
+      const canvas = document.querySelector<HTMLCanvasElement>(`.leaflet-${paneName}-pane canvas`);
+      // Leaflet makes a pane's canvas with the first shape drawn there: until then, nothing is.
+      if (!canvas) return [0, 0, 0, 0];
       const box = canvas.getBoundingClientRect();
       const cx = Math.round(((x - box.x) * canvas.width) / box.width);
       const cy = Math.round(((y - box.y) * canvas.height) / box.height);
@@ -236,4 +236,143 @@ test('shows the wait overlay until the first answer, and a second visit does not
 
   await app.locator('app-tab3 ion-button').click();
   await expect.poll(() => requests).toBe(2);
+});
+
+/** Grey pixels of a border line on the land canvas (near white), down a column of the screen. */
+async function borderPixels(app: Page, x: number, fromY: number, toY: number): Promise<number> {
+  let found = 0;
+  for (let y = fromY; y <= toY; y++) {
+    const [r, g, b, a] = await canvasColour(app, 'land', { x, y });
+    if (a === 255 && Math.max(r, g, b) < 236 && Math.max(r, g, b) - Math.min(r, g, b) < 20) found++;
+  }
+  return found;
+}
+
+/** The shapes loaded so far: the chunks that hold TopoJSON arcs. */
+function shapeChunks(app: Page): string[] {
+  const chunks: string[] = [];
+  app.on('response', async (response) => {
+    if (!response.url().endsWith('.js')) return;
+    const body = await response.text().catch(() => '');
+    if (/"arcs"|arcs:/.test(body)) chunks.push(response.url());
+  });
+  return chunks;
+}
+
+test('draws country borders and names on the base map without any other network', async ({
+  app,
+}) => {
+  const outside: string[] = [];
+  app.on('request', (request) => {
+    if (new URL(request.url()).hostname !== '127.0.0.1') outside.push(request.url());
+  });
+  const shapes = shapeChunks(app);
+  await openMap(app);
+  const names = app.locator('.base-map-label');
+  for (const name of ['Czechia', 'Germany', 'Austria']) {
+    await expect(names.filter({ hasText: new RegExp(`^${name}$`) })).toHaveCount(1);
+  }
+  // Czechia's name lies within Czechia, near Prague on this view.
+  const czechia = (await names.filter({ hasText: /^Czechia$/ }).boundingBox())!;
+  const prague = await expectedOnScreen(app, { geo: START } as Area);
+  expect(Math.abs(czechia.x + czechia.width / 2 - prague.x)).toBeLessThan(120);
+  expect(Math.abs(czechia.y + czechia.height / 2 - prague.y)).toBeLessThan(80);
+
+  // The Czech-Polish border crosses 15.5° E near 50.7° N.
+  const north = await expectedOnScreen(app, { geo: { latitude: 51.1, longitude: 15.5 } } as Area);
+  const south = await expectedOnScreen(app, { geo: { latitude: 50.3, longitude: 15.5 } } as Area);
+  await expect
+    .poll(() => borderPixels(app, Math.round(north.x), north.y, south.y))
+    .toBeGreaterThan(0);
+  // Around Prague, inside the country, there is none.
+  const inside = await expectedOnScreen(app, { geo: { latitude: 50.2, longitude: 14.6 } } as Area);
+  expect(await borderPixels(app, Math.round(inside.x), inside.y, inside.y + 40)).toBe(0);
+  // The names take no taps: the map below them does.
+  expect(await names.first().evaluate((element) => getComputedStyle(element).pointerEvents)).toBe(
+    'none',
+  );
+
+  // Only the finer shapes are needed at this zoom; zooming out brings the coarse ones.
+  expect(shapes).toHaveLength(1);
+  const zoomOut = async () => {
+    await app.locator('.leaflet-control-zoom-out').click();
+    // A click while the zoom still animates would be dropped.
+    await app.waitForTimeout(500);
+  };
+  await zoomOut();
+  expect(shapes).toHaveLength(1);
+  await zoomOut();
+  await expect.poll(() => shapes.length).toBe(2);
+  await expect(names.filter({ hasText: /^Poland$/ })).toHaveCount(1);
+  expect(outside).toEqual([]);
+});
+
+test('names countries and the map buttons in the language chosen, and a legend says what circles mean', async ({
+  app,
+}) => {
+  const areas = await openMap(app);
+  await expect(app.locator('.leaflet-control-zoom-in')).toHaveAttribute('aria-label', 'Zoom in');
+  const legend = app.getByRole('region', { name: 'Map legend' });
+  await expect(legend).toContainText('Larger circle: more people infected');
+  await legend.getByRole('button', { name: 'Hide legend' }).click();
+  await expect(legend.getByText('Larger circle: more people infected')).toBeHidden();
+  await expect(legend.getByRole('button', { name: 'Show legend' })).toHaveAttribute(
+    'aria-expanded',
+    'false',
+  );
+
+  await app.locator('ion-tab-button').nth(4).click();
+  await app.locator('app-tab-info ion-button.settings').click();
+  await app.locator('ion-modal app-setting ion-select').click();
+  await app.locator('ion-popover ion-item').filter({ hasText: 'Česky' }).click();
+  await app.locator('ion-modal app-setting ion-button.close').click();
+  await expect(app.locator('ion-modal')).toHaveCount(0);
+  await app.locator('ion-tab-button').nth(2).click();
+
+  const names = app.locator('.base-map-label');
+  await expect(names.filter({ hasText: /^Česko$/ })).toHaveCount(1);
+  await expect(names.filter({ hasText: /^Německo$/ })).toHaveCount(1);
+  await expect(names.filter({ hasText: /^Czechia$/ })).toHaveCount(0);
+  await expect(app.locator('.leaflet-control-zoom-in')).toHaveAttribute('aria-label', 'Přiblížit');
+  await expect(app.locator('.leaflet-control-zoom-out')).toHaveAttribute('aria-label', 'Oddálit');
+  await expect(app.getByRole('region', { name: 'Legenda mapy' })).toBeVisible();
+
+  // The window's close button, built at its first opening, is named in Czech too.
+  const berlin = await expectedOnScreen(
+    app,
+    areas.find((area) => area.name === 'Berlin')!,
+  );
+  await app.mouse.click(berlin.x, berlin.y);
+  await expect(app.locator('.leaflet-popup-close-button')).toHaveAttribute(
+    'aria-label',
+    'Zavřít okno',
+  );
+});
+
+test('marks a stored position under the circles, where a tap still opens the area there', async ({
+  app,
+}) => {
+  // Berlin of the demo data, stored as the user's position before the app starts.
+  const berlin = { latitude: 52.52, longitude: 13.405 };
+  await app.addInitScript((position) => {
+    localStorage.setItem('CapacitorStorage.latitude', JSON.stringify(position.latitude));
+    localStorage.setItem('CapacitorStorage.longitude', JSON.stringify(position.longitude));
+  }, berlin);
+  await app.goto('/');
+  await app.locator('ion-tab-button').nth(2).click();
+  const mark = app.locator('.own-position-mark');
+  await expect(mark).toHaveCount(1);
+  await expect(app.getByRole('region', { name: 'Map legend' })).toContainText('You are here');
+  const box = (await mark.boundingBox())!;
+  const centre = await mapCentre(app);
+  expect(Math.abs(box.x + box.width / 2 - centre.x)).toBeLessThan(2);
+  expect(Math.abs(box.y + box.height / 2 - centre.y)).toBeLessThan(2);
+  await expect.poll(async () => isRed(await canvasColour(app, 'overlay', centre))).toBe(true);
+
+  await app.mouse.click(centre.x, centre.y);
+  await expect(app.locator('.leaflet-popup-content h3')).toHaveText('Berlin');
+  await expect(app.locator('.leaflet-popup-close-button')).toHaveAttribute(
+    'aria-label',
+    'Close popup',
+  );
 });

@@ -42,14 +42,14 @@ test('the app runs under its content security policy: every tab and both dialogs
     [1, '/tabs/tab2', 'app-tab2 ion-item'],
     [2, '/tabs/tab3', 'app-tab3 .leaflet-container'],
     [3, '/tabs/tab4', 'app-tab4 ion-item'],
-    [4, '/tabs/tabInfo', 'app-tabInfo ion-button.settings'],
+    [4, '/tabs/tabInfo', 'app-tab-info ion-button.settings'],
   ] as const) {
     await app.locator('ion-tab-button').nth(position).click();
     await expect(app).toHaveURL(new RegExp(`${path}$`));
     await expect(app.locator(ready).first()).toBeVisible();
   }
   // The settings dialog, from the help screen.
-  await app.locator('app-tabInfo ion-button.settings').click();
+  await app.locator('app-tab-info ion-button.settings').click();
   await expect(app.locator('ion-modal app-setting ion-title')).toHaveText('User settings');
   await app.locator('ion-modal app-setting ion-select').click();
   await expect(app.locator('ion-popover ion-item').first()).toBeVisible();

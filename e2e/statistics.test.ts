@@ -36,7 +36,7 @@ async function keepAnswers(page: Page): Promise<Answers> {
     const body = await response.text();
     await route.fulfill({ response, body });
     const endpoint = new URL(route.request().url()).pathname.split('/').pop();
-    let answer: { ok?: unknown; data?: unknown } = {};
+    let answer: { ok?: unknown; data?: unknown };
     try {
       answer = JSON.parse(body);
     } catch {
@@ -53,7 +53,9 @@ async function keepAnswers(page: Page): Promise<Answers> {
   return (endpoint, sent) => new Promise((resolve) => waiting.push({ endpoint, sent, resolve }));
 }
 
-const shown = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+const shown = (value: unknown) =>
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- shown as the app's String() shows it
+  value === null || value === undefined ? '' : String(value);
 
 async function expectFigures(page: Page, record: any) {
   const figure = (kind: string) => page.locator(`.figure-card.${kind} .figure`);

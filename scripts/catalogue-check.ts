@@ -22,6 +22,17 @@ export const PARTIAL = ['el', 'es', 'fi', 'ja', 'ko', 'nl', 'pl', 'pt', 'ru', 's
 
 const REFERENCE = 'en';
 const REFERENCE_TEXTS = 72;
+/** The groups that hold those texts; a later feature adds top-level groups of its own. */
+const BASE_GROUPS = [
+  'TABS',
+  'STATISTICS',
+  'NEWS',
+  'MAP',
+  'SYMPTOMS',
+  'HELP',
+  'SETTING',
+  'COUNTRIES',
+];
 const PARTIAL_GROUP = 'TABS';
 const MEMBER_NAME = /^[A-Z0-9_]+$/;
 
@@ -92,8 +103,11 @@ export function checkCatalogues(folder: string): Problem[] {
   if (!reference) return problems;
   const referenceFile = `${REFERENCE}.json`;
   const englishTexts = collectTexts(reference.tree, referenceFile, report);
-  if (englishTexts.size !== REFERENCE_TEXTS) {
-    report(referenceFile, '', `holds ${englishTexts.size} texts, ${REFERENCE_TEXTS} expected`);
+  const baseTexts = [...englishTexts.keys()].filter((key) =>
+    BASE_GROUPS.includes(key.split('.')[0]),
+  ).length;
+  if (baseTexts !== REFERENCE_TEXTS) {
+    report(referenceFile, '', `holds ${baseTexts} texts, ${REFERENCE_TEXTS} expected`);
   }
 
   for (const code of COMPLETE.filter((c) => c !== REFERENCE)) {

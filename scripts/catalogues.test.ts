@@ -161,6 +161,28 @@ const BROKEN: BrokenCase[] = [
     onlyThisFile: false,
   },
   {
+    name: 'an English catalogue with a text added to a group of the base texts',
+    file: 'en.json',
+    breakIt: edit((c) => (c.NEWS.EXTRA = 'Extra')),
+    key: '',
+    message: /73 texts, 72 expected/,
+    onlyThisFile: false,
+  },
+  {
+    name: 'a feature group missing from a complete catalogue',
+    file: 'it.json',
+    breakIt: edit((c) => delete c.TREND),
+    key: 'TREND',
+    message: /missing/,
+  },
+  {
+    name: 'a feature text left untranslated',
+    file: 'fr.json',
+    breakIt: edit((c) => (c.TREND.CHART = readCatalogue('en.json').TREND.CHART)),
+    key: 'TREND.CHART',
+    message: /English/,
+  },
+  {
     name: 'a partial catalogue with a key beyond the tabs',
     file: 'pl.json',
     breakIt: edit((c) => (c.STATISTICS = { HEADER: 'Statistics' })),
@@ -184,7 +206,8 @@ const BROKEN: BrokenCase[] = [
   {
     name: 'malformed JSON',
     file: 'sk.json',
-    breakIt: (text) => text.replace(/"\n  }\n}\n$/, '",\n  }\n}\n'),
+    // A trailing comma after the last text of the first group.
+    breakIt: (text) => text.replace(/"\n(\s*)}/, '",\n$1}'),
     key: '',
     message: /not valid JSON/,
   },

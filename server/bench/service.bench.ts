@@ -19,9 +19,9 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 15);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const importRows = Number(process.env.BENCH_IMPORT_ROWS ?? 500_000);
 const only = process.env.BENCH_ONLY;
-const token = JSON.parse(
+const { apiToken: token } = JSON.parse(
   readFileSync(new URL('../../config/development.json', import.meta.url), 'utf8'),
-).apiToken as string;
+) as { apiToken: string };
 const dir = mkdtempSync(join(tmpdir(), 'pandemic-service-bench-'));
 process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
 

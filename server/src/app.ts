@@ -28,7 +28,7 @@ export interface AppOptions {
   /** How often answers look for commits of other processes; tests set 0. */
   externalCheckMs?: number;
   /** For the scheduled refresh of the sources file; tests shorten its minute. */
-  refresh?: Omit<RefreshOptions, 'onImported'>;
+  refresh?: Omit<RefreshOptions, 'onImported' | 'hangUp'>;
   /** Run the sources' refreshes; false in every process but the one importer. */
   schedule?: boolean;
 }
@@ -124,16 +124,17 @@ export async function buildApp({
 
   let refresher: Scheduler | undefined;
   if (settings.sources.length > 0 && schedule) {
+    const options = { sourcesFile: settings.sourcesFile, ...refresh };
     // A throwaway store in memory has no second connection: its refreshes run here.
     refresher =
       (settings.dbPath === ':memory:' && !settings.databaseUrl) || store
-        ? new Refresher(data, settings.sources, app.log, refresh)
+        ? new Refresher(data, settings.sources, app.log, options)
         : new RefreshThread(
             {
               dbPath: settings.dbPath,
               databaseUrl: settings.databaseUrl,
               sources: settings.sources,
-              options: refresh ?? {},
+              options,
             },
             app.log,
             () => setImmediate(() => answers.prepare()),

@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import { hostname } from 'node:os';
 import { loadDemoData } from './demo/load.ts';
-import { Refresher } from './import/refresh.ts';
+import { logText, Refresher } from './import/refresh.ts';
 import type { RefreshLog } from './import/refresh.ts';
 import type { Settings } from './settings.ts';
 import type { DataStore } from './store/data-store.ts';
@@ -27,7 +27,7 @@ function primaryLog(level: string): RefreshLog & { error: RefreshLog['warn'] } {
     (fields: unknown, message?: unknown): void => {
       if (at < threshold) return;
       const [extra, msg] =
-        typeof fields === 'string' ? [{}, fields] : [fields as object, String(message ?? '')];
+        typeof fields === 'string' ? [{}, fields] : [fields as object, logText(message)];
       process.stdout.write(
         `${JSON.stringify({ level: at, time: Date.now(), pid: process.pid, hostname: hostname(), ...extra, msg })}\n`,
       );
@@ -52,8 +52,11 @@ export async function runPrimary(settings: Settings): Promise<void> {
       log.info(`demo ${report.kind}: ${report.imported} records loaded into the empty store`);
     }
   }
+  // The web processes answer only: this one fetches, and SIGHUP to it reads the sources again.
   const refresher =
-    settings.sources.length > 0 ? new Refresher(store, settings.sources, log, {}) : undefined;
+    settings.sources.length > 0
+      ? new Refresher(store, settings.sources, log, { sourcesFile: settings.sourcesFile })
+      : undefined;
 
   let stopping = false;
   const stopped = new AbortController();

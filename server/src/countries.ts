@@ -43,9 +43,8 @@ function shortNames(lang: Lang): Map<number, string> {
   const counts = new Map<string, number>();
   for (const id of countryIds) {
     const code = String(id).padStart(3, '0');
-    const all = isoCountries.getName(code, lang, { select: 'all' }) as unknown as
-      string[] | undefined;
-    const official = all?.[0] ?? (isoCountries.getName(code, 'en') as string);
+    const all = isoCountries.getName(code, lang, { select: 'all' });
+    const official = all?.[0] ?? isoCountries.getName(code, 'en')!;
     const alias = all?.[1];
     const name = alias && !/^[A-Z.]+$/.test(alias) && !alias.includes(',') ? alias : official;
     chosen.set(id, name);

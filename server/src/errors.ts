@@ -50,7 +50,7 @@ export function sendFailure(
   let message: string;
   if (err.validation) {
     status = 400;
-    message = describeValidation(err.validation as ValidationIssue[]);
+    message = describeValidation(err.validation);
   } else if (error instanceof Failure) {
     message = error.message;
   } else if (status < 500) {
@@ -71,8 +71,8 @@ export function sendFrameworkFailure(
   error: FastifyError,
   request: FastifyRequest,
   reply: FastifyReply,
-) {
-  return sendFailure({ statusCode: error.statusCode ?? 400 }, request, reply);
+): void {
+  void sendFailure({ statusCode: error.statusCode ?? 400 }, request, reply);
 }
 
 /**

@@ -105,7 +105,7 @@ function raw(port: number, text: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1', () => socket.write(text));
     let answer = '';
-    socket.on('data', (chunk) => (answer += chunk));
+    socket.on('data', (chunk) => (answer += chunk.toString()));
     socket.on('error', reject);
     socket.on('close', () => resolve(answer));
     socket.setTimeout(5000, () => socket.destroy(new Error('no answer within 5 s')));
@@ -176,7 +176,7 @@ test('a body sent a byte at a time is cut at the request time-out', async (t) =>
       socket.on('close', () => clearInterval(drip));
     });
     let text = '';
-    socket.on('data', (chunk) => (text += chunk));
+    socket.on('data', (chunk) => (text += chunk.toString()));
     socket.on('error', () => undefined);
     socket.on('close', () => resolve(text));
     socket.setTimeout(10_000, () => reject(new Error('still open after 10 s')));

@@ -191,7 +191,7 @@ test('a feed that cannot be trusted is refused whole, and the news served before
       'a web page',
       rssImporter,
       '<html><body>Not a feed</body></html>',
-      /not an RSS 2.0 or Atom feed: the document is <html>/,
+      /not an RSS or Atom feed: the document is <html>/,
     ],
     [
       'Atom read as RSS',

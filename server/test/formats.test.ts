@@ -84,7 +84,7 @@ test('each fixture: its good records in, every fault counted and reported by lin
       { read: 9, imported: 4, rejected: 5, skipped: 0 },
       [
         [37, /link is not an http\(s\) address: "javascript:alert\(document.cookie\)"/],
-        [42, /no date \(pubDate\)/],
+        [42, /no date \(pubDate or dc:date\)/],
         [46, /published is in the future/],
         [51, /no title/],
         [55, /pubDate is not a date: "sometime last week"/],
@@ -96,7 +96,7 @@ test('each fixture: its good records in, every fault counted and reported by lin
       'areas.geojson',
       { read: 8, imported: 3, rejected: 5, skipped: 0 },
       [
-        [3, /geometry is a Polygon, not a Point/],
+        [3, /geometry is a LineString, not a Point, Polygon or MultiPolygon/],
         [4, /value is not a number: "many"/],
         [5, /value is negative/],
         [6, /latitude is not from -90 to 90/],

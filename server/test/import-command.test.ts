@@ -61,7 +61,7 @@ test('the import command: every fixture into one store, which the service then a
     [
       ['geojson', fixture('areas.geojson')],
       0,
-      /^areas from "areas:areas.geojson": 8 read, 3 imported, 5 rejected\n {2}feature 3: the geometry is a Polygon/,
+      /^areas from "areas:areas.geojson": 8 read, 3 imported, 5 rejected\n {2}feature 3: the geometry is a LineString/,
     ],
     [
       ['areas-csv', fixture('areas.csv')],

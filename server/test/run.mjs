@@ -10,6 +10,8 @@ const onBoth = [
   'test/feeds.test.ts',
   'test/bad-forms.test.ts',
   'test/postgres.test.ts',
+  'test/history.test.ts',
+  'test/published-files.test.ts',
 ];
 
 let server;

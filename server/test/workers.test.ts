@@ -66,7 +66,7 @@ test('WORKERS=4: four web processes share the port, and one importer fetches eac
   const exited = new Promise<number | null>((resolve) => service.on('exit', resolve));
   t.after(() => service.kill('SIGKILL'));
   let log = '';
-  service.stdout!.on('data', (chunk) => (log += chunk));
+  service.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()));
 
   const { payload, contentType } = await multipart(commonFields({ type: 'all', country: '203' }));
   const getData = async () => {
@@ -95,6 +95,30 @@ test('WORKERS=4: four web processes share the port, and one importer fetches eac
   await new Promise((resolve) => setTimeout(resolve, 500));
   assert.equal(fetches, 1, 'one importer for the host');
   assert.equal((log.match(/refresh: figures .* imported/g) ?? []).length, 1);
+
+  // SIGHUP to the primary reads the sources file again there; no web process ends of it.
+  const until = async (pattern: RegExp) => {
+    const end = Date.now() + 10_000;
+    while (!pattern.test(log)) {
+      assert.ok(Date.now() < end, `waited for ${pattern}; log:\n${log}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  service.kill('SIGHUP');
+  await until(/"why":"SIGHUP".*"msg":"sources file read again: 1 sources, 0 new, 0 dropped"/);
+  writeFileSync(
+    sources,
+    JSON.stringify([
+      { format: 'owid', url: `${base}/owid.csv`, intervalMinutes: 60 },
+      { format: 'owid', url: `${base}/again.csv`, source: 'again', intervalMinutes: 60 },
+    ]),
+  );
+  service.kill('SIGHUP');
+  await until(/sources file read again: 2 sources, 1 new, 0 dropped/);
+  await until(/refresh: figures from again imported/);
+  assert.equal(fetches, 2, 'only the new source is fetched');
+  assert.doesNotMatch(log, /web process \d+ ended/);
+  if (process.platform === 'linux') assert.equal(children(service.pid!).length, 4);
 
   service.kill('SIGTERM');
   assert.equal(await exited, 0);

@@ -55,14 +55,14 @@ export class AppComponent {
     if (refused) this.log.error(`${refused}; no request will be sent.`);
 
     this.translate.addLangs([...this.langsList]);
-    this.store.read(PreferenceKey.lang).then((read) => this.chooseLanguage(read));
+    void this.store.read(PreferenceKey.lang).then((read) => this.chooseLanguage(read));
     this.context = this.contexts.deviceContext();
     this.initializeApp();
     this.takePositionFix();
   }
 
   initializeApp(): void {
-    this.platform.ready().then(() => {
+    void this.platform.ready().then(() => {
       const key = this.settings.mapApiKey;
       this.mapKeys.setApiKeys({ release: key, debug: key });
       this.statusBar.setDefaultStyle().catch(() => undefined);
@@ -71,7 +71,7 @@ export class AppComponent {
   }
 
   takePositionFix(): void {
-    this.platform.ready().then(() =>
+    void this.platform.ready().then(() =>
       this.geolocation.currentPosition(FIX_OPTIONS).then(
         (fix) => this.onFix(fix),
         (error: PositionError) =>
@@ -102,7 +102,7 @@ export class AppComponent {
     this.store.set(PreferenceKey.longitude, fix.longitude);
     const myId = this.store.read(PreferenceKey.myId);
     this.log.log(`My position: ${decimalText(fix.latitude)}, ${decimalText(fix.longitude)}`);
-    myId.then((read) => {
+    void myId.then((read) => {
       if (isPresent(read.value)) return;
       const letter = read.failed ? 'B' : 'A';
       this.log.log(`location${letter} lang_ui  - ${this.actualLang}`);

@@ -4,6 +4,7 @@ import { TEST_SETTINGS } from './test-settings';
 /** The form of a request as name/value pairs, in the order sent. */
 export function formFields(request: TestRequest): Array<[string, string]> {
   const body = request.request.body as FormData;
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the app posts text fields only; a file would not match any expected field
   return [...body.entries()].map(([name, value]) => [name, String(value)]);
 }
 

@@ -3,6 +3,7 @@ import {
   CircleOptions,
   GeoPoint,
   MapCircle,
+  MapControlTexts,
   MapInfoWindow,
   MapMarker,
   MapView,
@@ -79,6 +80,9 @@ export class FakeMapView implements MapView {
   readonly cameraTargets: GeoPoint[] = [];
   resizes = 0;
   removed = false;
+  /** Each language the map was told, with its button texts, in order. */
+  readonly languages: Array<{ code: string; texts: MapControlTexts }> = [];
+  ownPosition?: GeoPoint;
   manualMarkers = false;
   private readonly unconfirmed: Array<{ marker: FakeMarker; confirm: () => void }> = [];
   private dragHandlers: Array<() => void> = [];
@@ -142,6 +146,14 @@ export class FakeMapView implements MapView {
 
   resize(): void {
     this.resizes++;
+  }
+
+  setLanguage(code: string, texts: MapControlTexts): void {
+    this.languages.push({ code, texts: { ...texts } });
+  }
+
+  showOwnPosition(position: GeoPoint): void {
+    this.ownPosition = { ...position };
   }
 
   remove(): void {

@@ -14,7 +14,7 @@ import { dbPathFrom } from '../settings.ts';
 import { webAddress } from '../web-address.ts';
 import { withProgress } from './progress.ts';
 
-const usage = `Usage: npm run import -- <format> <file-or-url> [--lang xx] [--source id]
+const usage = `Usage: npm run import -- <format> <file-or-url> [--lang xx] [--source id] [--figure name]
        npm run import -- demo             load the demo data again (replaces the demo's rows)
        npm run import -- remove-source <id>  drop every row a source brought (e.g. "demo")
 
@@ -23,6 +23,7 @@ ${[...importers.values()].map((i) => `  ${i.format.padEnd(10)} ${i.description}`
 
 --lang     the language of a feed or area list that does not name its own (default en)
 --source   the id to store the rows under, instead of the format's own (owid, who, feed:<address>, ...)
+--figure   the figure a JHU time series holds (confirmed, deaths, recovered) where its file name does not say
 
 The store is DB_PATH (default server/data/pandemic.sqlite); a running service sees the change
 within a second.`;
@@ -35,8 +36,8 @@ export function reportText(report: ImportReport, unit = 'line'): string {
     lines[0] += `, ${report.skipped} left out (${report.skips.map((s) => `${s.count} ${s.reason}`).join('; ')})`;
   }
   for (const { line, reason } of report.reasons) lines.push(`  ${unit} ${line}: ${reason}`);
-  if (report.rejected > report.reasons.length)
-    lines.push(`  ... and ${report.rejected - report.reasons.length} more`);
+  if (report.refusals > report.reasons.length)
+    lines.push(`  ... and ${report.refusals - report.reasons.length} more`);
   return lines.join('\n');
 }
 
@@ -59,6 +60,7 @@ async function main(argv: string[]): Promise<number> {
       options: {
         lang: { type: 'string' },
         source: { type: 'string' },
+        figure: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -107,6 +109,7 @@ async function main(argv: string[]): Promise<number> {
       const job = await importer!.open(input, {
         lang: values.lang,
         source: values.source,
+        figure: values.figure,
         name: opened.name,
       });
       unit = job.unit ?? unit;

@@ -117,7 +117,9 @@ export function countryLocator(): CountryLocator {
   const polygons: Polygon[] = [];
   for (const country of collection.features) {
     const id =
-      country.id !== undefined ? Number(country.id) : unnumbered[country.properties?.name ?? ''];
+      country.id !== undefined
+        ? Number(country.id)
+        : unnumbered[(country.properties?.name as string | undefined) ?? ''];
     if (id === undefined || !isCountryId(id) || !country.geometry) continue;
     const geometry = country.geometry;
     if (geometry.type === 'Polygon') polygons.push(polygonOf(id, geometry.coordinates));

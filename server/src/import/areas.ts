@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream';
+import polylabel from 'polylabel';
 import { TextDecoder } from 'node:util';
 import type { Incoming } from '../store/import-rows.ts';
 import type { AreaRow } from '../store/rows.ts';
@@ -65,8 +66,87 @@ function textFrom(value: unknown, name: string): string | undefined | { reason: 
   return { reason: `${name} is not a text` };
 }
 
+type Position = [number, number];
+type Ring = Position[];
+
+/** A ring of [longitude, latitude] numbers, at least a triangle; undefined if it is none. */
+function ringOf(value: unknown): Ring | undefined {
+  if (!Array.isArray(value) || value.length < 3) return undefined;
+  for (const position of value)
+    if (
+      !Array.isArray(position) ||
+      position.length < 2 ||
+      !Number.isFinite(position[0]) ||
+      !Number.isFinite(position[1])
+    )
+      return undefined;
+  return value as Ring;
+}
+
+/** Twice the area a ring encloses (shoelace), in square degrees: enough to compare shapes. */
+function ringArea(ring: Ring): number {
+  let sum = 0;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++)
+    sum += (ring[j]![0] - ring[i]![0]) * (ring[j]![1] + ring[i]![1]);
+  return Math.abs(sum);
+}
+
 /**
- * Infected areas as GeoJSON: a FeatureCollection of Point features whose properties hold
+ * Where an area is shown: a Point's own position; for a Polygon, its pole of inaccessibility
+ * (the inner point farthest from the outline), which lies inside the shape however it is bent,
+ * unlike a centroid, which a U or a ring puts outside; for a MultiPolygon, that of its largest
+ * part. Holes count as outside.
+ */
+function placeOf(geometry: { type?: unknown; coordinates?: unknown }): Position | string {
+  const { type, coordinates } = geometry;
+  if (type === 'Point') {
+    const position = coordinates;
+    if (
+      !Array.isArray(position) ||
+      position.length < 2 ||
+      typeof position[0] !== 'number' ||
+      typeof position[1] !== 'number'
+    )
+      return 'the Point has no [longitude, latitude] numbers';
+    return [position[0], position[1]];
+  }
+  if (type !== 'Polygon' && type !== 'MultiPolygon')
+    return `the geometry is ${typeof type === 'string' ? `a ${type}` : 'missing'}, not a Point, Polygon or MultiPolygon`;
+  const polygons = type === 'Polygon' ? [coordinates] : coordinates;
+  if (!Array.isArray(polygons) || polygons.length === 0) return `the ${type} has no coordinates`;
+  let largest: Ring[] | undefined;
+  let largestArea = 0;
+  for (const polygon of polygons) {
+    const rings = Array.isArray(polygon) ? polygon.map(ringOf) : [];
+    if (rings.length === 0 || rings.some((ring) => ring === undefined))
+      return `the ${type} has a ring that is not a list of three or more [longitude, latitude] numbers`;
+    const area = ringArea(rings[0]!);
+    if (area > largestArea) {
+      largest = rings as Ring[];
+      largestArea = area;
+    }
+  }
+  if (!largest) return `the ${type} encloses no area`;
+  let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const [x, y] of largest[0]!) {
+    minX = Math.min(minX, x);
+    minY = Math.min(minY, y);
+    maxX = Math.max(maxX, x);
+    maxY = Math.max(maxY, y);
+  }
+  // A hundredth of the shape's narrower side: well inside it, from a county to a continent.
+  // A shape of slivers narrower than that gets a finer search, once.
+  const side = Math.min(maxX - minX, maxY - minY);
+  for (const precision of [side / 100, side / 100_000]) {
+    const point = polylabel(largest, precision);
+    if (point.distance > 0) return [point[0], point[1]];
+  }
+  return `the ${type} is too thin to place its area inside`;
+}
+
+/**
+ * Infected areas as GeoJSON: a FeatureCollection of Point, Polygon or MultiPolygon features
+ * (a shape is placed at a point inside it, see `placeOf`) whose properties hold
  * `name`, `description` (or `desc`), `value` (or `cases`) and `marker` (or `size`, the size
  * class; left out, it follows from the value). The id is the feature's `id`, else its
  * properties' `id`, else its name. Reports count features, not lines: GeoJSON has none to speak of.
@@ -74,14 +154,14 @@ function textFrom(value: unknown, name: string): string | undefined | { reason: 
 export const geojsonImporter: Importer = {
   format: 'geojson',
   description:
-    'infected areas, GeoJSON Point features (name, description, value, marker) (--lang: their language)',
+    'infected areas, GeoJSON Point, Polygon or MultiPolygon features (name, description, value, marker) (--lang: their language)',
   async open(input, options): Promise<ImportJob<'areas'>> {
     const text = await readAll(input, MAX_GEOJSON_BYTES);
     let document: unknown;
     try {
       document = JSON.parse(text);
     } catch (error) {
-      throw new Error(`not JSON: ${(error as Error).message}`);
+      throw new Error(`not JSON: ${(error as Error).message}`, { cause: error });
     }
     const root = document as { type?: unknown; features?: unknown };
     const features =
@@ -107,22 +187,11 @@ export const geojsonImporter: Importer = {
           yield { line, reject: 'not a Feature' };
           continue;
         }
-        const geometry = f.geometry;
-        if (!geometry || geometry.type !== 'Point') {
-          yield {
-            line,
-            reject: `the geometry is ${geometry && typeof geometry.type === 'string' ? `a ${geometry.type}` : 'missing'}, not a Point`,
-          };
-          continue;
-        }
-        const position = geometry.coordinates;
-        if (
-          !Array.isArray(position) ||
-          position.length < 2 ||
-          typeof position[0] !== 'number' ||
-          typeof position[1] !== 'number'
-        ) {
-          yield { line, reject: 'the Point has no [longitude, latitude] numbers' };
+        const position = f.geometry
+          ? placeOf(f.geometry)
+          : 'the geometry is missing, not a Point, Polygon or MultiPolygon';
+        if (typeof position === 'string') {
+          yield { line, reject: position };
           continue;
         }
         const properties = (

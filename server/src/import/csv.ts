@@ -6,9 +6,17 @@ import type { Incoming } from '../store/import-rows.ts';
  * One record of a CSV file: its fields up to the last column asked for (all of them when the
  * record is shorter), or why it could not be read.
  */
-export type CsvRecord =
+export type CsvRecord = (
   | { line: number; fields: string[]; error?: undefined }
-  | { line: number; fields?: undefined; error: string };
+  | { line: number; fields?: undefined; error: string }
+) & {
+  /**
+   * Set on the input's last record when no line end follows it: how many fields it has in all
+   * (0 when a quoted field is left open), so a reader can tell a record cut short by an
+   * interrupted copy.
+   */
+  unended?: number;
+};
 
 export interface CsvOptions {
   /**
@@ -48,6 +56,7 @@ export async function* csvRecords(
   let skipping = false;
 
   const tooLong = `longer than ${maxRecord} characters`;
+  const notClosed = 'a quoted field is not closed';
 
   /** Parses what `buffer` holds (`final`: no more input follows) and keeps the unread rest. */
   const parse = (final: boolean): CsvRecord[] => {
@@ -84,7 +93,12 @@ export async function* csvRecords(
         let end = eol;
         if (end > pos && buffer.charCodeAt(end - 1) === CR) end--;
         if (end - pos > maxRecord) records.push({ line, error: tooLong });
-        else if (end > pos) records.push({ line, fields: splitPlain(buffer, pos, end, wanted) });
+        else if (end > pos) {
+          const fields = splitPlain(buffer, pos, end, wanted);
+          if (eol === length && end === length)
+            records.push({ line, fields, unended: countCommas(buffer, pos, end) + 1 });
+          else records.push({ line, fields });
+        }
         pos = eol + 1;
         line++;
         continue;
@@ -104,7 +118,9 @@ export async function* csvRecords(
         continue;
       }
       if (typeof quoted.error === 'string') {
-        records.push({ line, error: quoted.error });
+        if (final && eol === length && quoted.error === notClosed)
+          records.push({ line, error: quoted.error, unended: 0 });
+        else records.push({ line, error: quoted.error });
         // Go on at the next line, once it has arrived.
         if (eol === length && !final) {
           skipping = true;
@@ -115,7 +131,11 @@ export async function* csvRecords(
         line++;
         continue;
       }
-      records.push({ line, fields: quoted.fields });
+      const last = buffer.charCodeAt(quoted.end - 1);
+      if (final && quoted.end === length && last !== LF && last !== CR) {
+        const all = parseQuoted(buffer, pos, true, everything, maxRecord) as { fields: string[] };
+        records.push({ line, fields: quoted.fields, unended: all.fields.length });
+      } else records.push({ line, fields: quoted.fields });
       line += quoted.lines;
       pos = quoted.end;
     }
@@ -142,6 +162,13 @@ export async function* csvRecords(
   buffer += decoder.end();
   const records = parse(true);
   if (records.length > 0) yield records;
+}
+
+function countCommas(text: string, start: number, end: number): number {
+  let commas = 0;
+  for (let at = text.indexOf(',', start); at >= 0 && at < end; at = text.indexOf(',', at + 1))
+    commas++;
+  return commas;
 }
 
 /** Which field indexes to copy out; fields past the last are only counted. */
@@ -307,17 +334,15 @@ export interface CsvTable<K extends string> {
   records: AsyncIterable<CsvRecord[]>;
 }
 
-/**
- * Reads the header line and hands back the rest as it streams. Fields after the last wanted
- * column are not copied out. Throws, naming the format, when a required column is missing.
- */
-export async function openCsv<K extends string>(
-  input: Readable,
-  format: string,
-  wanted: Record<K, readonly string[]>,
-  required: readonly NoInfer<K>[],
-  maxRecord?: number,
-): Promise<CsvTable<K>> {
+/** A CSV source read up to its header: the header's fields, and the rest still to stream. */
+export interface CsvHead {
+  header: string[];
+  /** The records after the header, copying out only the fields at `read`. */
+  table<K extends string>(columns: Record<K, number>, read: readonly number[]): CsvTable<K>;
+}
+
+/** Reads the header line of a CSV source; the records after it wait for `table`. */
+export async function openCsvHead(input: Readable, maxRecord?: number): Promise<CsvHead> {
   const options: CsvOptions = { maxRecord };
   const batches = csvRecords(input, options)[Symbol.asyncIterator]();
   let first: CsvRecord[] = [];
@@ -329,37 +354,89 @@ export async function openCsv<K extends string>(
   const head = first[0]!;
   if (head.fields === undefined)
     throw new Error(`line ${head.line}: the header cannot be read (${head.error})`);
-  const { columns, missing } = findColumns(head.fields, wanted, required);
+  const header = head.fields;
+  const width = header.length;
+  return {
+    header,
+    table(columns, read) {
+      const keep = Math.max(...read) + 1;
+      options.columns = read;
+      const rest = first.slice(1);
+      return {
+        columns,
+        fields(record) {
+          if (record.fields === undefined) return `malformed CSV: ${record.error}`;
+          // Fields after the last column read are not looked at (see splitPlain).
+          const count = record.fields.length;
+          if (count < keep) return `has ${count} fields, the header ${width}`;
+          return record.fields;
+        },
+        records: {
+          async *[Symbol.asyncIterator]() {
+            if (rest.length > 0) yield checkEnd(rest, width);
+            while (true) {
+              const next = await batches.next();
+              if (next.done) return;
+              yield checkEnd(next.value, width);
+            }
+          },
+        },
+      };
+    },
+  };
+}
+
+/**
+ * Reads the header line and hands back the rest as it streams. Fields after the last wanted
+ * column are not copied out. Throws, naming the format, when a required column is missing.
+ */
+export async function openCsv<K extends string>(
+  input: Readable,
+  format: string,
+  wanted: Record<K, readonly string[]>,
+  required: readonly NoInfer<K>[],
+  maxRecord?: number,
+): Promise<CsvTable<K>> {
+  const head = await openCsvHead(input, maxRecord);
+  return tableOf(head, format, wanted, required);
+}
+
+/** The table of the columns a format reads, or the error naming those its header lacks. */
+export function tableOf<K extends string>(
+  head: CsvHead,
+  format: string,
+  wanted: Record<K, readonly string[]>,
+  required: readonly NoInfer<K>[],
+): CsvTable<K> {
+  const { columns, missing } = findColumns(head.header, wanted, required);
   if (missing.length > 0) {
     throw new Error(
       `not ${format}: the header lacks ${missing.map((name) => wanted[name][0]).join(', ')}`,
     );
   }
-  const width = head.fields.length;
-  const read = Object.values<number>(columns).filter((index) => index >= 0);
-  const keep = Math.max(...read) + 1;
-  options.columns = read;
-  const rest = first.slice(1);
-  return {
+  return head.table(
     columns,
-    fields(record) {
-      if (record.fields === undefined) return `malformed CSV: ${record.error}`;
-      // Fields after the last column read are not looked at (see splitPlain).
-      const count = record.fields.length;
-      if (count < keep) return `has ${count} fields, the header ${width}`;
-      return record.fields;
-    },
-    records: {
-      async *[Symbol.asyncIterator]() {
-        if (rest.length > 0) yield rest;
-        while (true) {
-          const next = await batches.next();
-          if (next.done) return;
-          yield next.value;
-        }
-      },
-    },
-  };
+    Object.values<number>(columns).filter((index) => index >= 0),
+  );
+}
+
+/**
+ * A file whose last record has no line end and fewer fields than the header (or a quote left
+ * open) was cut short, as an interrupted copy leaves it: refused whole, like a cut download,
+ * rather than imported without the rows that never arrived.
+ */
+function checkEnd(records: CsvRecord[], width: number): CsvRecord[] {
+  const last = records.at(-1);
+  if (last?.unended === undefined) return records;
+  if (last.fields === undefined)
+    throw new Error(
+      `line ${last.line}: the file ends inside a quoted field, with no line end: it looks cut short`,
+    );
+  if (last.unended < width)
+    throw new Error(
+      `line ${last.line}: the file ends inside this record (${last.unended} of the header's ${width} fields, no line end): it looks cut short`,
+    );
+  return records;
 }
 
 /**

@@ -15,12 +15,20 @@ export interface DownloadLimits {
 
 export const defaultLimits: DownloadLimits = { maxBytes: 1 << 30, timeoutMs: 10 * 60_000 };
 
+/** What a server said identifies the version it sent: sent back, it answers "not modified" if it is still current. */
+export interface Validators {
+  etag?: string;
+  lastModified?: string;
+}
+
 /** An opened source: its bytes, their number when known (for a progress bar), and its name for the importer. */
 export interface Opened {
   input: Readable;
   size?: number;
   /** The URL, or the file's own name. */
   name: string;
+  /** A download's validators, if its server gave any. */
+  validators?: Validators;
 }
 
 /**
@@ -44,6 +52,18 @@ export async function download(
   url: string,
   limits: DownloadLimits = defaultLimits,
 ): Promise<Opened> {
+  return (await downloadIfChanged(url, limits)) as Opened;
+}
+
+/**
+ * `download`, conditional on `validators` of an earlier download (If-None-Match,
+ * If-Modified-Since): "not modified" when the server says that version is still current.
+ */
+export async function downloadIfChanged(
+  url: string,
+  limits: DownloadLimits = defaultLimits,
+  validators: Validators = {},
+): Promise<Opened | 'not modified'> {
   const parsed = webAddress(url);
   if (parsed === 'not a web address') throw new Error(parsed);
   if (parsed === 'not an http(s) address')
@@ -59,7 +79,12 @@ export async function download(
     response = await fetch(parsed, {
       redirect: 'follow',
       signal,
-      headers: { accept: '*/*', 'user-agent': 'pandemic-info-service' },
+      headers: {
+        accept: '*/*',
+        'user-agent': 'pandemic-info-service',
+        ...(validators.etag ? { 'if-none-match': validators.etag } : {}),
+        ...(validators.lastModified ? { 'if-modified-since': validators.lastModified } : {}),
+      },
     });
   } catch (error) {
     const reason = signal.aborted
@@ -67,7 +92,12 @@ export async function download(
         ? 'cancelled'
         : `no answer within ${limits.timeoutMs / 1000} s`
       : ((error as Error & { cause?: Error }).cause?.message ?? (error as Error).message);
+    // eslint-disable-next-line preserve-caught-error -- the cause may name the address with its key; only the redacted `where` travels on
     throw new Error(`${where}: ${reason}`);
+  }
+  if (response.status === 304 && (validators.etag || validators.lastModified)) {
+    await response.body?.cancel();
+    return 'not modified';
   }
   if (!response.ok || !response.body) {
     await response.body?.cancel();
@@ -90,7 +120,14 @@ export async function download(
         )
       : error,
   );
-  return { input, size: !packed && Number.isFinite(declared) ? declared : undefined, name: url };
+  const etag = response.headers.get('etag') ?? undefined;
+  const lastModified = response.headers.get('last-modified') ?? undefined;
+  return {
+    input,
+    size: !packed && Number.isFinite(declared) ? declared : undefined,
+    name: url,
+    ...(etag || lastModified ? { validators: { etag, lastModified } } : {}),
+  };
 }
 
 /** Opens a local file, read in large pieces (a CSV parser's batches stay small regardless). */

@@ -6,12 +6,16 @@ import type { Incoming } from '../store/import-rows.ts';
 import type { NewsRow } from '../store/rows.ts';
 import { capped } from './capped.ts';
 import { quote } from './fields.ts';
-import { firstImage, htmlText } from './html-text.ts';
+import { decodeReferences, firstImage, htmlText } from './html-text.ts';
 import type { ImportJob, Importer, ImporterOptions } from './importer.ts';
 import { sourceFor, sourceIdOf } from './importer.ts';
 import { webAddress } from '../web-address.ts';
 
 const ATOM = 'http://www.w3.org/2005/Atom';
+const ATOM_03 = 'http://purl.org/atom/ns#';
+const RDF = 'http://www.w3.org/1999/02/22-rdf-syntax-ns#';
+/** RSS 1.0, and RSS 0.90 before it: both an RDF document with the channel and its items side by side. */
+const RSS_1 = new Set(['http://purl.org/rss/1.0/', 'http://my.netscape.com/rdf/simple/0.9/']);
 const MEDIA = 'http://search.yahoo.com/mrss/';
 const CONTENT = 'http://purl.org/rss/1.0/modules/content/';
 const DC = 'http://purl.org/dc/elements/1.1/';
@@ -25,13 +29,26 @@ const MAX_TEXT = 1 << 16;
 
 type Kind = 'rss' | 'atom';
 
+/** The generations of each kind: RSS 2.0 (and the 0.9x it grew from), RSS 1.0 in RDF, Atom 1.0, Atom 0.3. */
+type Version = 'rss2' | 'rss1' | 'atom1' | 'atom03';
+
+/** The date elements of each generation, the preferred first; the first of them present counts. */
+const dateElements: Record<Version, readonly string[]> = {
+  rss2: ['pubDate', 'dc:date'],
+  rss1: ['dc:date'],
+  atom1: ['published', 'updated'],
+  atom03: ['issued', 'created', 'modified'],
+};
+
 interface Item {
   line: number;
   title?: string;
-  /** Atom's type attribute of the title: text, html or xhtml. */
+  /** How the title is written: text, html or xhtml (as Atom names them), or base64 (Atom 0.3). */
   titleType?: string;
   link?: string;
   id?: string;
+  /** RSS 2.0: the guid is the story's own address (isPermaLink not "false"). */
+  idIsLink?: boolean;
   published?: string;
   /** Where the date came from, for the reason when it is not one. */
   dateElement?: string;
@@ -42,6 +59,7 @@ interface Item {
 
 interface Feed {
   kind: Kind;
+  version: Version;
   title?: string;
   titleType?: string;
   link?: string;
@@ -119,7 +137,7 @@ class FeedReader {
 
   end(): Feed {
     this.#parser.close();
-    if (!this.#feed) throw new Error('not an RSS 2.0 or Atom feed');
+    if (!this.#feed) throw new Error('not an RSS or Atom feed');
     return this.#feed;
   }
 
@@ -157,9 +175,18 @@ class FeedReader {
     if (this.#capture) return;
     const parent = stack[depth - 2]!;
     if (!item) {
-      if (feed.kind === 'rss' && depth === 3 && parent.local === 'channel' && parent.uri === '')
-        this.#channelElement(feed, tag, depth);
-      else if (feed.kind === 'atom' && depth === 2) this.#feedElement(feed, tag, depth);
+      if (feed.version === 'rss2') {
+        if (depth === 3 && parent.local === 'channel' && parent.uri === '')
+          this.#channelElement(feed, tag, depth);
+      } else if (feed.version === 'rss1') {
+        if (depth === 2 && local === 'channel' && RSS_1.has(uri))
+          feed.self = attributeIn(tag, RDF, 'about');
+        else if (depth === 2 && local === 'item' && RSS_1.has(uri)) {
+          this.#startItem(depth);
+          this.#item!.id = attributeIn(tag, RDF, 'about');
+        } else if (depth === 3 && parent.local === 'channel' && RSS_1.has(parent.uri))
+          this.#rdfChannelElement(feed, tag, depth);
+      } else if (depth === 2) this.#feedElement(feed, tag, depth);
       return;
     }
     const itemDepth = this.#itemDepth;
@@ -171,8 +198,9 @@ class FeedReader {
     )
       media(tag, item);
     if (depth !== itemDepth + 1) return;
-    if (feed.kind === 'rss') this.#rssItemElement(item, tag, depth);
-    else this.#atomEntryElement(item, tag, depth);
+    if (feed.version === 'rss2') this.#rssItemElement(item, tag, depth);
+    else if (feed.version === 'rss1') this.#rdfItemElement(item, tag, depth);
+    else this.#atomEntryElement(item, tag, depth, feed.version === 'atom1' ? ATOM : ATOM_03);
   }
 
   #close(): void {
@@ -208,12 +236,24 @@ class FeedReader {
       f.self = attribute(tag, 'href');
   }
 
+  #rdfChannelElement(f: Feed, tag: SaxesTagNS, depth: number): void {
+    const { uri, local } = tag;
+    if (RSS_1.has(uri) && local === 'title') this.#capturing(depth, (v) => (f.title = v));
+    else if (RSS_1.has(uri) && local === 'link') this.#capturing(depth, (v) => (f.link = v));
+    else if (uri === DC && local === 'language') this.#capturing(depth, (v) => (f.lang = v));
+    else if (uri === ATOM && local === 'link' && attribute(tag, 'rel') === 'self')
+      f.self = attribute(tag, 'href');
+  }
+
   #feedElement(f: Feed, tag: SaxesTagNS, depth: number): void {
     const { uri, local } = tag;
-    if (uri !== ATOM) return;
+    const ns = f.version === 'atom1' ? ATOM : ATOM_03;
+    if (uri === ATOM && ns !== ATOM && local === 'link' && attribute(tag, 'rel') === 'self')
+      f.self = attribute(tag, 'href');
+    if (uri !== ns) return;
     if (local === 'entry') this.#startItem(depth);
     else if (local === 'title') {
-      f.titleType = attribute(tag, 'type');
+      f.titleType = textType(tag, f.version);
       this.#capturing(depth, (v) => (f.title = v));
       if (f.titleType === 'xhtml') this.#xhtmlDepth = depth;
     } else if (local === 'link') {
@@ -227,12 +267,12 @@ class FeedReader {
     const { uri, local } = tag;
     if (uri === '' && local === 'title') this.#capturing(depth, (v) => (it.title = v));
     else if (uri === '' && local === 'link') this.#capturing(depth, (v) => (it.link = v));
-    else if (uri === '' && local === 'guid') this.#capturing(depth, (v) => (it.id = v));
-    else if (uri === '' && local === 'pubDate')
-      this.#capturing(depth, (v) => ((it.published = v), (it.dateElement = 'pubDate')));
-    else if (uri === DC && local === 'date' && it.dateElement !== 'pubDate') {
-      this.#capturing(depth, (v) => ((it.published = v), (it.dateElement = 'dc:date')));
-    } else if (uri === '' && local === 'enclosure') {
+    else if (uri === '' && local === 'guid') {
+      it.idIsLink = attribute(tag, 'isPermaLink')?.trim().toLowerCase() !== 'false';
+      this.#capturing(depth, (v) => (it.id = v));
+    } else if (uri === '' && local === 'pubDate') this.#dated(it, depth, 'rss2', 'pubDate');
+    else if (uri === DC && local === 'date') this.#dated(it, depth, 'rss2', 'dc:date');
+    else if (uri === '' && local === 'enclosure') {
       const url = attribute(tag, 'url');
       if (url && !it.picture && isImage(attribute(tag, 'type'), undefined, url)) it.picture = url;
     } else if (
@@ -243,12 +283,34 @@ class FeedReader {
     } else if (uri === MEDIA) media(tag, it);
   }
 
-  #atomEntryElement(it: Item, tag: SaxesTagNS, depth: number): void {
+  #rdfItemElement(it: Item, tag: SaxesTagNS, depth: number): void {
+    const { uri, local } = tag;
+    if (RSS_1.has(uri) && local === 'title') this.#capturing(depth, (v) => (it.title = v));
+    else if (RSS_1.has(uri) && local === 'link') this.#capturing(depth, (v) => (it.link = v));
+    else if (uri === DC && local === 'date') this.#dated(it, depth, 'rss1', 'dc:date');
+    else if (
+      (RSS_1.has(uri) && local === 'description') ||
+      (uri === CONTENT && local === 'encoded')
+    )
+      this.#capturing(depth, (v) => (it.summaryPicture ??= firstImage(v)));
+    else if (uri === MEDIA) media(tag, it);
+  }
+
+  /** Captures a date element unless one its generation prefers has come already. */
+  #dated(it: Item, depth: number, version: Version, element: string): void {
+    const order = dateElements[version];
+    if (it.dateElement !== undefined && order.indexOf(it.dateElement) <= order.indexOf(element))
+      return;
+    this.#capturing(depth, (v) => ((it.published = v), (it.dateElement = element)));
+  }
+
+  #atomEntryElement(it: Item, tag: SaxesTagNS, depth: number, ns: string): void {
     const { uri, local } = tag;
     if (uri === MEDIA) return media(tag, it);
-    if (uri !== ATOM) return;
+    if (uri !== ns) return;
+    const version: Version = ns === ATOM ? 'atom1' : 'atom03';
     if (local === 'title') {
-      it.titleType = attribute(tag, 'type');
+      it.titleType = textType(tag, version);
       this.#capturing(depth, (v) => (it.title = v));
       if (it.titleType === 'xhtml') this.#xhtmlDepth = depth;
     } else if (local === 'link') {
@@ -263,25 +325,43 @@ class FeedReader {
       )
         it.picture = href;
     } else if (local === 'id') this.#capturing(depth, (v) => (it.id = v));
-    else if (local === 'published')
-      this.#capturing(depth, (v) => ((it.published = v), (it.dateElement = 'published')));
-    else if (local === 'updated' && it.dateElement !== 'published')
-      this.#capturing(depth, (v) => ((it.published = v), (it.dateElement = 'updated')));
+    else if (dateElements[version].includes(local)) this.#dated(it, depth, version, local);
     else if (local === 'summary' || local === 'content') {
-      const type = attribute(tag, 'type') ?? 'text';
+      const type = textType(tag, version);
       if (type === 'xhtml') this.#xhtmlDepth = depth;
-      else if (type === 'html' || type === 'text/html')
+      else if (type === 'html')
         this.#capturing(depth, (v) => (it.summaryPicture ??= firstImage(v)));
     }
   }
 }
 
+/**
+ * How an Atom text element is written, in Atom 1.0's words: text, html or xhtml. Atom 0.3 says
+ * it with a media type and a mode: escaped HTML is html, HTML inline as XML is xhtml, and
+ * base64 is its own.
+ */
+function textType(tag: SaxesTagNS, version: Version): string {
+  const type = attribute(tag, 'type')?.trim().toLowerCase();
+  if (version === 'atom1') return type === 'text/html' ? 'html' : (type ?? 'text');
+  const mode = attribute(tag, 'mode')?.trim().toLowerCase() ?? 'xml';
+  if (mode === 'base64') return 'base64';
+  if (type !== undefined && type.includes('html')) return mode === 'escaped' ? 'html' : 'xhtml';
+  return 'text';
+}
+
+function attributeIn(tag: SaxesTagNS, uri: string, local: string): string | undefined {
+  for (const attr of Object.values(tag.attributes))
+    if (attr.local === local && attr.uri === uri) return attr.value;
+  return undefined;
+}
+
 /** The feed a document's root element opens, or the reason it is none. */
 function rootOf(tag: SaxesTagNS): Feed {
-  if (tag.local === 'rss' && tag.uri === '') return { kind: 'rss', items: [] };
-  if (tag.local !== 'feed' || tag.uri !== ATOM)
-    throw new Error(`not an RSS 2.0 or Atom feed: the document is <${tag.name}>`);
-  const feed: Feed = { kind: 'atom', items: [] };
+  if (tag.local === 'rss' && tag.uri === '') return { kind: 'rss', version: 'rss2', items: [] };
+  if (tag.local === 'RDF' && tag.uri === RDF) return { kind: 'rss', version: 'rss1', items: [] };
+  if (tag.local !== 'feed' || (tag.uri !== ATOM && tag.uri !== ATOM_03))
+    throw new Error(`not an RSS or Atom feed: the document is <${tag.name}>`);
+  const feed: Feed = { kind: 'atom', version: tag.uri === ATOM ? 'atom1' : 'atom03', items: [] };
   const lang = Object.values(tag.attributes).find(
     (a) => a.uri === XML && a.local === 'lang',
   )?.value;
@@ -340,10 +420,27 @@ function feedAddress(value: string | undefined, base?: string): string | undefin
   return url instanceof URL ? url.href : undefined;
 }
 
-/** Plain text of a title as the feed marks it: Atom's html and xhtml titles lose their markup. */
-function titleText(value: string | undefined, type: string | undefined): string | undefined {
+/**
+ * Plain text of a title as the feed marks it. Atom's html titles lose their markup; its text
+ * and xhtml titles are text already. An RSS title may be plain or HTML, so it keeps any markup
+ * as text but has its character references ("Caf&eacute;", "&#233;") decoded, once: after the
+ * XML's own, so "&amp;eacute;" in the HTML stays the text "&eacute;".
+ */
+function titleText(
+  value: string | undefined,
+  type: string | undefined,
+  kind: Kind,
+): string | undefined {
   if (value === undefined) return undefined;
-  return type === 'html' || type === 'text/html' ? htmlText(value) : value;
+  if (type === 'html') return htmlText(value);
+  if (type === 'base64') return Buffer.from(value, 'base64').toString('utf8');
+  return kind === 'rss' ? decodeReferences(value) : value;
+}
+
+/** The item's address: its link, else (RSS 2.0) a guid that is a permalink. */
+function itemLink(item: Item): string | undefined {
+  if (item.link?.trim()) return item.link;
+  return item.idIsLink && item.id?.trim() ? item.id : undefined;
 }
 
 function feedImporter(kind: Kind): Importer {
@@ -352,15 +449,15 @@ function feedImporter(kind: Kind): Importer {
     format: kind,
     description:
       kind === 'rss'
-        ? 'news, an RSS 2.0 feed (--lang: its language if it names none)'
-        : 'news, an Atom feed (--lang: its language if it names none)',
+        ? 'news, an RSS 2.0 or 1.0 feed (--lang: its language if it names none)'
+        : 'news, an Atom 1.0 or 0.3 feed (--lang: its language if it names none)',
     async open(input: Readable, options: ImporterOptions): Promise<ImportJob<'news'>> {
       const feed = await readFeed(input);
       if (feed.kind !== kind)
         throw new Error(
           `this is ${other === 'atom' ? 'an Atom' : 'an RSS'} feed: import it as ${other}`,
         );
-      const channel = titleText(feed.title, feed.titleType)?.trim();
+      const channel = titleText(feed.title, feed.titleType, kind)?.trim();
       if (!channel)
         throw new Error(`the feed has no title, and its title is the provider of every story`);
       const provider: string = channel;
@@ -384,27 +481,29 @@ function feedImporter(kind: Kind): Importer {
       async function* rows(): AsyncGenerator<Incoming<NewsRow>> {
         for (const item of feed.items) {
           const { line } = item;
-          const title = titleText(item.title, item.titleType);
+          const title = titleText(item.title, item.titleType, kind);
           if (title === undefined || title.trim() === '') {
             yield { line, reject: 'the item has no title' };
             continue;
           }
-          if (!item.link?.trim()) {
+          const given = itemLink(item);
+          if (given === undefined) {
             yield { line, reject: 'the item has no link' };
             continue;
           }
-          const link = feedAddress(item.link, base);
+          // A guid is an identifier first: only a whole address counts as one.
+          const link = feedAddress(given, given === item.link ? base : undefined);
           if (!link) {
             yield {
               line,
-              reject: `the link is not an http(s) address: ${quote(item.link.trim())}`,
+              reject: `the ${given === item.link ? 'link' : 'guid'} is not an http(s) address: ${quote(given.trim())}`,
             };
             continue;
           }
           if (!item.published?.trim()) {
             yield {
               line,
-              reject: `the item has no date (${kind === 'rss' ? 'pubDate' : 'published or updated'})`,
+              reject: `the item has no date (${dateElements[feed.version].join(' or ')})`,
             };
             continue;
           }

@@ -5,47 +5,16 @@
  * is left is text: a "<" that survives is shown as a "<".
  */
 
-const named: Record<string, string> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: '\u00a0',
-  ndash: '–',
-  mdash: '—',
-  hellip: '…',
-  lsquo: '‘',
-  rsquo: '’',
-  ldquo: '“',
-  rdquo: '”',
-  laquo: '«',
-  raquo: '»',
-  copy: '©',
-  reg: '®',
-  trade: '™',
-  euro: '€',
-  deg: '°',
-  middot: '·',
-  bull: '•',
-  shy: '',
-};
+import { decodeHTMLStrict } from 'entities';
 
-/** Decodes character references (&amp;, &#233;, &#x263A;) in a text or attribute value. */
+/**
+ * Decodes character references (&amp;, &eacute;, &#233;, &#x263A;) in a text or attribute value,
+ * every one HTML names. Only references closed by ";" count: "AT&T" and "?a=1&copy=2" stay as
+ * they are. NUL, surrogates and numbers past Unicode become the replacement character, as in
+ * browsers.
+ */
 export function decodeReferences(text: string): string {
-  return text.replace(/&(#x[0-9a-f]{1,6}|#\d{1,7}|[a-z]{2,8});/gi, (whole, name: string) => {
-    if (name[0] === '#') {
-      const code =
-        name[1] === 'x' || name[1] === 'X'
-          ? parseInt(name.slice(2), 16)
-          : parseInt(name.slice(1), 10);
-      // Surrogates, out-of-range and NUL become the replacement character, as browsers do.
-      return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff)
-        ? String.fromCodePoint(code)
-        : '\ufffd';
-    }
-    return named[name.toLowerCase()] ?? whole;
-  });
+  return decodeHTMLStrict(text);
 }
 
 /** Longest fragment looked at: a summary past it is cut, a title past it is far too long anyway. */

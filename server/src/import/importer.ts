@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 import { importRows } from '../store/import-rows.ts';
 import type { ImportReport, IncomingOrBatch, SourceInfo } from '../store/import-rows.ts';
 import { isSourceId, sourceIdRule } from '../store/rows.ts';
-import type { ImportKind, RowKinds } from '../store/rows.ts';
+import type { FigureName, ImportKind, RowKinds } from '../store/rows.ts';
 import type { DataStore } from '../store/data-store.ts';
 
 export interface ImporterOptions {
@@ -13,6 +13,8 @@ export interface ImporterOptions {
   source?: string;
   /** The file name or URL read, for formats that take something from it (a JHU report's day). */
   name?: string;
+  /** The figure a file of one figure holds, where its name does not say (a JHU time series). */
+  figure?: string;
 }
 
 /** One source opened for reading: what it holds, who it is, and its records as they stream. */
@@ -20,6 +22,8 @@ export interface ImportJob<K extends ImportKind = ImportKind> {
   kind: K;
   source: SourceInfo;
   replace?: boolean;
+  /** Figures only: the figures the source holds, when not all of them (see `ImportRequest.holds`). */
+  holds?: readonly FigureName[];
   rows: AsyncIterable<IncomingOrBatch<RowKinds[K]>>;
   /** What the numbers in a report count: "line" unless the format has no lines ("feature"). */
   unit?: string;
@@ -38,7 +42,7 @@ export interface Importer {
 export function runJob(store: DataStore, job: ImportJob, now?: Date): Promise<ImportReport> {
   return importRows(
     store,
-    { kind: job.kind, source: job.source, replace: job.replace, now },
+    { kind: job.kind, source: job.source, replace: job.replace, holds: job.holds, now },
     job.rows as AsyncIterable<IncomingOrBatch<never>>,
   );
 }

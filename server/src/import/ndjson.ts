@@ -23,7 +23,7 @@ export const ndjsonImporter: Importer = {
     if (first.done) throw new Error('the file is empty');
     let header: { kind?: unknown; source?: SourceInfo; replace?: unknown };
     try {
-      header = JSON.parse(first.value);
+      header = JSON.parse(first.value) as typeof header;
     } catch {
       throw new Error('line 1 is not a JSON header');
     }

@@ -22,8 +22,8 @@ const labels = { en: 'Our World in Data' };
  * Our World in Data's COVID-style CSV: one row per location and day, cumulative
  * `total_cases` and `total_deaths`, `icu_patients` as the serious cases. No recoveries.
  * `OWID_*` codes are aggregates (continents, income groups, the world) and are left out:
- * the service sums the world itself. `population`, where present, is kept per country for
- * incidences.
+ * the service sums the world itself. `OWID_KOS` is the exception: Kosovo, which has no ISO
+ * code for OWID to use. `population`, where present, is kept per country for incidences.
  */
 export const owidImporter: Importer = {
   format: 'owid',
@@ -40,8 +40,9 @@ export const owidImporter: Importer = {
     const countryId = countryIdMemo();
 
     const toRow = (fields: string[], line: number): Incoming<FigureRow> => {
-      const iso = fields[code]!;
-      if (iso.startsWith('OWID_')) return { line, skip: 'aggregates (OWID_*), not countries' };
+      let iso = fields[code]!;
+      if (iso === 'OWID_KOS') iso = 'XK';
+      else if (iso.startsWith('OWID_')) return { line, skip: 'aggregates (OWID_*), not countries' };
       const place = location >= 0 ? fields[location]! : '';
       const id = countryId(iso, place);
       if (id === undefined)

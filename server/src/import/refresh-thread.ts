@@ -9,8 +9,11 @@ export interface RefreshThreadData {
   /** PostgreSQL in place of the SQLite file, when set. */
   databaseUrl: string;
   sources: readonly SourceEntry[];
-  options: Omit<RefreshOptions, 'onImported'>;
+  options: Omit<RefreshOptions, 'onImported' | 'hangUp'>;
 }
+
+/** What the worker is told: to wind down, or that SIGHUP asks for the sources file again. */
+export type RefreshThreadCommand = { type: 'stop' } | { type: 'reload' };
 
 /** What the worker says: a log line for the service's log, or that the store has changed. */
 export type RefreshThreadMessage =
@@ -19,7 +22,8 @@ export type RefreshThreadMessage =
 /**
  * The scheduled refresh in a worker thread of its own, with its own connection to the store:
  * downloading, parsing and swapping in a big source never stop the thread that answers
- * requests, and a store locked by another writer keeps only the worker waiting.
+ * requests, and a store locked by another writer keeps only the worker waiting. Signals reach
+ * only this thread: SIGHUP is passed on to the worker, which reads the sources file again.
  */
 export class RefreshThread {
   readonly #data: RefreshThreadData;
@@ -27,6 +31,7 @@ export class RefreshThread {
   readonly #onImported: () => void;
   #worker: Worker | undefined;
   #exited: Promise<void> = Promise.resolve();
+  readonly #onHangUp = () => this.#tell({ type: 'reload' });
 
   constructor(data: RefreshThreadData, log: FastifyBaseLogger, onImported: () => void) {
     this.#data = data;
@@ -43,20 +48,26 @@ export class RefreshThread {
       if (message.type === 'log') this.#log[message.level](message.fields, message.message);
       else if (message.type === 'imported') this.#onImported();
     });
-    worker.on('error', (error) =>
+    worker.on('error', (error: Error) =>
       this.#log.error({ error: error.message }, 'refresh: the worker thread failed'),
     );
     this.#exited = new Promise((resolve) => worker.once('exit', () => resolve()));
     // The answers thread may end while a refresh waits on the network.
     worker.unref();
+    if (this.#data.options.sourcesFile) process.on('SIGHUP', this.#onHangUp);
+  }
+
+  #tell(command: RefreshThreadCommand): void {
+    this.#worker?.postMessage(command);
   }
 
   /** Cancels what is running and waits until the worker has let go of the store. */
   async stop(): Promise<void> {
     const worker = this.#worker;
     if (!worker) return;
+    process.off('SIGHUP', this.#onHangUp);
+    this.#tell({ type: 'stop' });
     this.#worker = undefined;
-    worker.postMessage({ type: 'stop' });
     const stopped = await Promise.race([
       this.#exited.then(() => true),
       new Promise<boolean>((resolve) => setTimeout(resolve, 5000, false).unref()),

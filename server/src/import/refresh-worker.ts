@@ -3,9 +3,13 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { DataStore } from '../store/data-store.ts';
 import { PgStore } from '../store/pg-store.ts';
 import { Store } from '../store/store.ts';
-import { Refresher } from './refresh.ts';
+import { logText, Refresher } from './refresh.ts';
 import type { RefreshLog } from './refresh.ts';
-import type { RefreshThreadData, RefreshThreadMessage } from './refresh-thread.ts';
+import type {
+  RefreshThreadCommand,
+  RefreshThreadData,
+  RefreshThreadMessage,
+} from './refresh-thread.ts';
 
 const port = parentPort!;
 const data = workerData as RefreshThreadData;
@@ -16,8 +20,8 @@ const line =
   (fields: unknown, message?: unknown): void =>
     typeof fields === 'string'
       ? say({ type: 'log', level, fields: {}, message: fields })
-      : say({ type: 'log', level, fields: fields as object, message: String(message ?? '') });
-const log = { info: line('info'), warn: line('warn') } as RefreshLog;
+      : say({ type: 'log', level, fields: fields as object, message: logText(message) });
+const log: RefreshLog = { info: line('info'), warn: line('warn') };
 
 const stopping = new AbortController();
 // Only this thread waits for another writer's lock, and not for long: the refresher tries
@@ -27,11 +31,13 @@ const store: DataStore = data.databaseUrl
   : Store.open(data.dbPath, { busyTimeoutMs: 250 });
 const refresher = new Refresher(store, data.sources, log, {
   ...data.options,
+  // SIGHUP reaches the main thread, which passes it on as a message.
+  hangUp: false,
   onImported: () => say({ type: 'imported' }),
 });
 
-port.on('message', (message: { type: string }) => {
-  if (message.type !== 'stop') return;
+port.on('message', (message: RefreshThreadCommand) => {
+  if (message.type === 'reload') return refresher.reload('SIGHUP');
   stopping.abort();
   void refresher.stop().finally(async () => {
     await store.close();

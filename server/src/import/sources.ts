@@ -8,10 +8,13 @@ export interface SourceEntry {
   lang?: string;
   /** Source id to store the rows under, instead of the format's own. */
   source?: string;
+  /** The figure a JHU time series holds, where its address does not say. */
+  figure?: string;
   intervalMinutes: number;
 }
 
-const KEYS = new Set(['format', 'url', 'lang', 'source', 'intervalMinutes']);
+const KEYS = new Set(['format', 'url', 'lang', 'source', 'figure', 'intervalMinutes']);
+const FIGURES = ['confirmed', 'deaths', 'recovered'];
 
 /**
  * Reads the sources file: a JSON list of entries, bare or as {"sources": [...]}. Throws with
@@ -23,7 +26,7 @@ export function parseSources(text: string, formats: ReadonlySet<string>): Source
   try {
     document = JSON.parse(text);
   } catch (error) {
-    throw new Error(`not JSON: ${(error as Error).message}`);
+    throw new Error(`not JSON: ${(error as Error).message}`, { cause: error });
   }
   const list = Array.isArray(document)
     ? document
@@ -48,6 +51,8 @@ export function parseSources(text: string, formats: ReadonlySet<string>): Source
       throw new Error(`${where}: lang must be two lower-case letters`);
     if (e.source !== undefined && !isSourceId(e.source))
       throw new Error(`${where}: source must be ${sourceIdRule}`);
+    if (e.figure !== undefined && (typeof e.figure !== 'string' || !FIGURES.includes(e.figure)))
+      throw new Error(`${where}: figure must be one of ${FIGURES.join(', ')}`);
     const interval = e.intervalMinutes;
     if (
       typeof interval !== 'number' ||
@@ -61,8 +66,9 @@ export function parseSources(text: string, formats: ReadonlySet<string>): Source
       format: e.format,
       url: url.href,
       intervalMinutes: interval,
-      ...(e.lang !== undefined ? { lang: e.lang as string } : {}),
-      ...(e.source !== undefined ? { source: e.source as string } : {}),
+      ...(e.lang !== undefined ? { lang: e.lang } : {}),
+      ...(e.source !== undefined ? { source: e.source } : {}),
+      ...(e.figure !== undefined ? { figure: e.figure } : {}),
     };
   });
 }

@@ -42,8 +42,9 @@ export default async function web(app: FastifyInstance, options: WebOptions) {
     index: false,
     decorateReply: false,
     // Our SVGs carry no script, and this keeps it so should one ever be opened on its own.
-    setHeaders: (reply) =>
-      reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'"),
+    setHeaders: (reply) => {
+      reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'");
+    },
   });
 
   app.setNotFoundHandler(async (request, reply) => {

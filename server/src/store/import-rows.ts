@@ -1,7 +1,7 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { inTransaction } from './db.ts';
-import { checkArea, checkFigure, checkNews, dayOf, isSourceId } from './rows.ts';
-import type { ImportKind, RowKinds } from './rows.ts';
+import { checkArea, checkFigure, checkNews, dayOf, figureNames, isSourceId } from './rows.ts';
+import type { FigureName, ImportKind, RowKinds } from './rows.ts';
 import type { DataStore } from './data-store.ts';
 
 /** Where rows come from; `labels.en` is the fallback for every other language. */
@@ -37,6 +37,13 @@ export interface ImportRequest<K extends ImportKind> {
   replace?: boolean;
   /** Today, for refusing dates in the future; tests pin it. */
   now?: Date;
+  /**
+   * Figures only: the figures this import holds, when it holds some of them (a time series of
+   * deaths alone). A day the source has stored keeps its other figures; a day it has not stored
+   * takes the held figures, the others unknown, and needs the confirmed cases to be stored at
+   * all. Default: every figure, and a row replaces the stored day whole.
+   */
+  holds?: readonly FigureName[];
 }
 
 export interface ImportReport {
@@ -47,6 +54,8 @@ export interface ImportReport {
   rejected: number;
   /** The first few refused records with their reasons. */
   reasons: { line: number; reason: string }[];
+  /** How many reasons were given in all, kept or not (a reason may stand for several records). */
+  refusals: number;
   /** Records left out on purpose, not faults; counted by reason. */
   skipped: number;
   skips: { reason: string; count: number }[];
@@ -69,10 +78,9 @@ type Check = (row: never, now: Date, today: string) => unknown[] | string;
 
 /** A row's stored columns in order, or the reason it is refused. */
 const checks: Record<ImportKind, Check> = {
-  figures: ((row: RowKinds['figures'], _now: Date, today: string) =>
-    checkFigure(row, today)) as Check,
-  news: checkNews as Check,
-  areas: ((row: RowKinds['areas']) => checkArea(row)) as Check,
+  figures: (row: RowKinds['figures'], _now: Date, today: string) => checkFigure(row, today),
+  news: checkNews,
+  areas: (row: RowKinds['areas']) => checkArea(row),
 };
 
 /**
@@ -86,8 +94,16 @@ export interface RowStage {
    * other. Gives how many were new and, for each repeat of a record's key, the line of the first.
    */
   add(values: readonly unknown[]): Promise<{ added: number; repeats: Repeat[] }>;
-  /** Makes the staged rows the source's live ones, all at once. */
-  swapIn(source: SourceInfo, replace: boolean): Promise<void>;
+  /**
+   * Makes the staged rows the source's live ones, all at once. With `holds` (figures only),
+   * only those figures of the staged rows are taken (see `ImportRequest.holds`); gives how many
+   * staged rows found no day to add to and were left out, and fails when none did.
+   */
+  swapIn(
+    source: SourceInfo,
+    replace: boolean,
+    holds?: readonly FigureName[],
+  ): Promise<{ leftOut: number } | void>;
   /** Lets go of the staged rows, swapped in or not. */
   drop(): void;
 }
@@ -119,6 +135,7 @@ export function importRows<K extends ImportKind>(
     imported: 0,
     rejected: 0,
     reasons: [],
+    refusals: 0,
     skipped: 0,
     skips: [],
   };
@@ -128,12 +145,18 @@ export function importRows<K extends ImportKind>(
     return Promise.reject(new ImportFailed('the source needs an English label', report));
   }
 
+  const holds = partialFigures(request);
   return store.exclusive(async () => {
     const stage = store.openStage(kind);
     try {
       await stageRows(stage, request, rows, report);
       try {
-        await stage.swapIn(source, request.replace ?? kind !== 'figures');
+        const swapped = await stage.swapIn(source, request.replace ?? kind !== 'figures', holds);
+        if (swapped && swapped.leftOut > 0) {
+          report.imported -= swapped.leftOut;
+          report.skipped += swapped.leftOut;
+          report.skips.push({ reason: noDayToAddTo, count: swapped.leftOut });
+        }
       } catch (error) {
         throw new ImportFailed(`storing failed: ${(error as Error).message}`, report, error);
       }
@@ -145,6 +168,15 @@ export function importRows<K extends ImportKind>(
   });
 }
 
+/** The figures a partial figures import holds; undefined when it holds them all. */
+function partialFigures(request: ImportRequest<ImportKind>): readonly FigureName[] | undefined {
+  const { holds } = request;
+  if (request.kind !== 'figures' || holds === undefined) return undefined;
+  return figureNames.every((name) => holds.includes(name)) ? undefined : holds;
+}
+
+const noDayToAddTo = 'days with no confirmed cases stored by the source to add to';
+
 /**
  * Reads the source to its end, checking each record and staging the rows that pass; fills
  * `report` as it goes. Fails when reading or staging fails, or when no row is left to swap in.
@@ -155,11 +187,15 @@ async function stageRows<K extends ImportKind>(
   rows: Iterable<IncomingOrBatch<RowKinds[K]>> | AsyncIterable<IncomingOrBatch<RowKinds[K]>>,
   report: ImportReport,
 ): Promise<void> {
-  const check = checks[request.kind];
+  const check: Check =
+    partialFigures(request)?.includes('confirmed') === false
+      ? (row: RowKinds['figures'], _now: Date, today: string) => checkFigure(row, today, true)
+      : checks[request.kind];
   const now = request.now ?? new Date();
   const today = dayOf(now);
   const refuse = (line: number, reason: string, rows = 1) => {
     report.rejected += rows;
+    report.refusals++;
     if (report.reasons.length < REASONS_KEPT) report.reasons.push({ line, reason });
   };
   const skips = new Map<string, number>();
@@ -359,9 +395,14 @@ export class SqliteStage implements RowStage {
     return { added, repeats };
   }
 
-  async swapIn(source: SourceInfo, replace: boolean): Promise<void> {
+  async swapIn(
+    source: SourceInfo,
+    replace: boolean,
+    holds?: readonly FigureName[],
+  ): Promise<{ leftOut: number } | void> {
     const db = this.#db;
     const kind = this.#kind;
+    let leftOut = 0;
     inTransaction(db, 'BEGIN IMMEDIATE', () => {
       db.prepare(
         `INSERT INTO sources (id, imported_at) VALUES (?, ?)
@@ -381,12 +422,53 @@ export class SqliteStage implements RowStage {
         db.prepare(
           `DELETE FROM ${kind} WHERE source = ? AND lang IN (SELECT DISTINCT lang FROM ${this.#name})`,
         ).run(source.id);
+      if (kind === 'figures' && holds) {
+        leftOut = this.#mergeFigures(source.id, holds);
+        return;
+      }
       // "WHERE true" lets SQLite tell the upsert clause from a join constraint.
       db.prepare(
         `INSERT INTO ${this.#table.target} SELECT ${this.#stored.join(', ')}, ? FROM ${this.#name} WHERE true ${this.#table.merge}`,
       ).run(source.id);
       this.#table.alsoStore?.(db, this.#name, source.id, replace);
     });
+    return { leftOut };
+  }
+
+  /**
+   * Some figures of each staged day into the store: a day the source has stored takes them
+   * beside its others; any other day is replaced whole, as by a full import, when the confirmed
+   * cases are among them, and left out when they are not. Gives how many were left out.
+   */
+  #mergeFigures(source: string, holds: readonly FigureName[]): number {
+    const db = this.#db;
+    const stage = this.#name;
+    const own = `EXISTS (SELECT 1 FROM figures f WHERE f.country = s.country AND f.day = s.day AND f.source = ?)`;
+    const { n: staged } = db.prepare(`SELECT count(*) AS n FROM ${stage}`).get() as { n: number };
+    const { n: leftOut } = db
+      .prepare(`SELECT count(*) AS n FROM ${stage} s WHERE s.confirmed IS NULL AND NOT ${own}`)
+      .get(source) as { n: number };
+    if (leftOut === staged)
+      throw new Error(
+        `no day of it has confirmed cases stored by ${source} to add its ${holds.join(', ')} to: import the confirmed cases first`,
+      );
+    // A NULL for a figure not held would fail the column's NOT NULL before an upsert could
+    // keep the stored one: the source's own days are updated, the others inserted.
+    const changed = holds.map((name) => `figures.${name} IS NOT s.${name}`);
+    db.prepare(
+      `UPDATE figures SET ${holds.map((name) => `${name} = s.${name}`).join(', ')}
+       FROM ${stage} s
+       WHERE figures.country = s.country AND figures.day = s.day AND figures.source = ?
+         AND (${changed.join(' OR ')})`,
+    ).run(source);
+    if (holds.includes('confirmed'))
+      db.prepare(
+        `INSERT INTO figures (country, day, ${figureNames.join(', ')}, source)
+         SELECT country, day, ${figureNames.join(', ')}, ? FROM ${stage} s WHERE NOT ${own}
+         ON CONFLICT (country, day) DO UPDATE SET
+           ${figureNames.map((name) => `${name} = excluded.${name}`).join(', ')}, source = excluded.source`,
+      ).run(source, source);
+    return leftOut;
   }
 
   drop(): void {

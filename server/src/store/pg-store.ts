@@ -5,7 +5,8 @@ import { offeredLanguages } from '../countries.ts';
 import type { DataStore } from './data-store.ts';
 import { migrations } from './db.ts';
 import type { Repeat, RowStage, SourceInfo } from './import-rows.ts';
-import type { ImportKind } from './rows.ts';
+import { figureNames } from './rows.ts';
+import type { FigureName, ImportKind } from './rows.ts';
 import type {
   LatestFigures,
   SeriesPoint,
@@ -33,6 +34,11 @@ function inPostgres(step: string): string {
     .replace(/\)\s*WITHOUT ROWID/g, ')')
     .replace(/\bREAL\b/g, 'DOUBLE PRECISION')
     .replace(/^\s*--.*$/gm, '');
+}
+
+/** A row of `schema_version` or `data_version`. */
+interface Version {
+  version: number;
 }
 
 /** What the answers read, loaded whole for one data version. */
@@ -111,8 +117,8 @@ export class PgStore implements DataStore {
         `CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL);
          CREATE TABLE IF NOT EXISTS data_version (version BIGINT NOT NULL)`,
       );
-      const { rows } = await client.query('SELECT version FROM schema_version');
-      const current = rows.length === 0 ? 0 : Number(rows[0].version);
+      const { rows } = await client.query<Version>('SELECT version FROM schema_version');
+      const current = rows.length === 0 ? 0 : Number(rows[0]!.version);
       if (rows.length === 0) {
         await client.query('INSERT INTO schema_version VALUES (0)');
         await client.query('INSERT INTO data_version VALUES (0)');
@@ -152,8 +158,8 @@ export class PgStore implements DataStore {
 
   async #pollVersion(): Promise<void> {
     try {
-      const { rows } = await this.pool.query('SELECT version FROM data_version');
-      if (this.#mirror && Number(rows[0].version) !== this.#mirror.version) await this.reload();
+      const { rows } = await this.pool.query<Version>('SELECT version FROM data_version');
+      if (this.#mirror && Number(rows[0]!.version) !== this.#mirror.version) await this.reload();
     } catch {
       // The next round tries again; the answers keep the data they have.
     }
@@ -173,7 +179,7 @@ export class PgStore implements DataStore {
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const version = Number(
-        (await client.query('SELECT version FROM data_version')).rows[0].version,
+        (await client.query<Version>('SELECT version FROM data_version')).rows[0]!.version,
       );
       if (this.#mirror?.version === version) {
         await client.query('COMMIT');
@@ -208,10 +214,12 @@ export class PgStore implements DataStore {
         list.push(point);
       }
       const labels = new Map<string, Map<string, string>>();
-      for (const row of (await client.query('SELECT source, lang, label FROM source_labels'))
-        .rows) {
+      const labelRows = await client.query<{ source: string; lang: string; label: string }>(
+        'SELECT source, lang, label FROM source_labels',
+      );
+      for (const row of labelRows.rows) {
         let byLang = labels.get(row.source);
-        if (!byLang) labels.set(row.source, (byLang = new Map()));
+        if (!byLang) labels.set(row.source, (byLang = new Map<string, string>()));
         byLang.set(row.lang, row.label);
       }
       const news = new Map<string, StoredNews[]>();
@@ -219,22 +227,31 @@ export class PgStore implements DataStore {
       for (const lang of offeredLanguages) {
         news.set(
           lang,
-          (await client.query(fallback('news', 'story', 'published DESC, source, story'), [lang]))
-            .rows,
+          (
+            await client.query<StoredNews>(
+              fallback('news', 'story', 'published DESC, source, story'),
+              [lang],
+            )
+          ).rows,
         );
         areas.set(
           lang,
-          (await client.query(fallback('areas', 'id', 'value DESC, source, id'), [lang])).rows,
+          (
+            await client.query<StoredArea>(fallback('areas', 'id', 'value DESC, source, id'), [
+              lang,
+            ])
+          ).rows,
         );
       }
       const exists = async (table: string) =>
-        (await client.query(`SELECT EXISTS (SELECT 1 FROM ${table}) AS found`)).rows[0].found;
+        (await client.query<{ found: boolean }>(`SELECT EXISTS (SELECT 1 FROM ${table}) AS found`))
+          .rows[0]!.found;
       const mirror: Mirror = {
         version,
         latest,
         series,
         populations: (
-          await client.query(
+          await client.query<StoredPopulation>(
             'SELECT source, country, population FROM populations ORDER BY source, country',
           )
         ).rows,
@@ -287,10 +304,11 @@ export class PgStore implements DataStore {
   async becomeImporter(signal?: AbortSignal): Promise<boolean> {
     while (!signal?.aborted) {
       const client = await this.pool.connect();
-      const { rows } = await client.query('SELECT pg_try_advisory_lock($1) AS got', [
-        IMPORTER_LOCK,
-      ]);
-      if (rows[0].got) {
+      const { rows } = await client.query<{ got: boolean }>(
+        'SELECT pg_try_advisory_lock($1) AS got',
+        [IMPORTER_LOCK],
+      );
+      if (rows[0]!.got) {
         this.#importer = client;
         return true;
       }
@@ -343,10 +361,10 @@ export class PgStore implements DataStore {
     await client.query('BEGIN');
     try {
       const result = await work();
-      const { rows } = await client.query(
+      const { rows } = await client.query<Version>(
         'UPDATE data_version SET version = version + 1 RETURNING version',
       );
-      await client.query(`SELECT pg_notify('${CHANNEL}', $1)`, [String(rows[0].version)]);
+      await client.query(`SELECT pg_notify('${CHANNEL}', $1)`, [String(rows[0]!.version)]);
       await client.query('COMMIT');
       if (this.#mirror) await this.reload();
       return result;
@@ -493,7 +511,7 @@ class PgStage implements RowStage {
     for (let at = 0; at < values.length; at++) arrays[at % width]!.push(values[at]);
     const types = [...columns.map(([, type]) => type), 'integer'];
     // One array per column: a batch of any size is one statement of a few parameters.
-    const { rows } = await client.query(
+    const { rows } = await client.query<{ line: number }>(
       `INSERT INTO ${this.#name}
        SELECT * FROM unnest(${types.map((type, i) => `$${i + 1}::${type}[]`).join(', ')})
        ON CONFLICT DO NOTHING RETURNING line`,
@@ -506,23 +524,27 @@ class PgStage implements RowStage {
       const lines = arrays[width - 1]! as number[];
       for (let row = 0; row < lines.length; row++) {
         if (taken.has(lines[row]!)) continue;
-        const first = await client.query(
+        const first = await client.query<{ line: number }>(
           `SELECT line FROM ${this.#name} WHERE ${columns[0]![0]} = $1 AND ${columns[1]![0]} = $2`,
           [arrays[0]![row], arrays[1]![row]],
         );
-        repeats.push({ line: lines[row]!, first: Number(first.rows[0].line) });
+        repeats.push({ line: lines[row]!, first: Number(first.rows[0]!.line) });
       }
     }
     return { added, repeats };
   }
 
-  async swapIn(source: SourceInfo, replace: boolean): Promise<void> {
+  async swapIn(
+    source: SourceInfo,
+    replace: boolean,
+    holds?: readonly FigureName[],
+  ): Promise<{ leftOut: number }> {
     const client = await this.#connection();
     const kind = this.#name.slice('stage_'.length) as ImportKind;
     const stored = this.#kind.columns
       .map(([name]) => name)
       .filter((name) => !this.#kind.stagedOnly?.includes(name));
-    await this.#store.changeData(client, async () => {
+    return this.#store.changeData(client, async () => {
       await client.query(
         `INSERT INTO sources (id, imported_at) VALUES ($1, $2)
          ON CONFLICT (id) DO UPDATE SET imported_at = excluded.imported_at`,
@@ -544,12 +566,58 @@ class PgStage implements RowStage {
           `DELETE FROM ${kind} WHERE source = $1 AND lang IN (SELECT DISTINCT lang FROM ${this.#name})`,
           [source.id],
         );
+      if (kind === 'figures' && holds)
+        return { leftOut: await this.#mergeFigures(client, source.id, holds) };
       await client.query(
         `INSERT INTO ${this.#kind.target} SELECT ${stored.join(', ')}, $1 FROM ${this.#name} ${this.#kind.merge}`,
         [source.id],
       );
       await this.#kind.alsoStore?.(client, this.#name, source.id, replace);
+      return { leftOut: 0 };
     });
+  }
+
+  /**
+   * Some figures of each staged day into the store, as the SQLite stage does: a day the source
+   * has stored takes them beside its others; any other day is replaced whole when the confirmed
+   * cases are among them, and left out when they are not. Gives how many were left out.
+   */
+  async #mergeFigures(
+    client: PoolClient,
+    source: string,
+    holds: readonly FigureName[],
+  ): Promise<number> {
+    const stage = this.#name;
+    const own = `EXISTS (SELECT 1 FROM figures f WHERE f.country = s.country AND f.day = s.day AND f.source = $1)`;
+    const { rows } = await client.query<{ staged: number; left_out: number }>(
+      `SELECT count(*) AS staged, count(*) FILTER (WHERE s.confirmed IS NULL AND NOT ${own}) AS left_out
+         FROM ${stage} s`,
+      [source],
+    );
+    const { staged, left_out: leftOut } = rows[0]!;
+    if (leftOut === staged)
+      throw new Error(
+        `no day of it has confirmed cases stored by ${source} to add its ${holds.join(', ')} to: import the confirmed cases first`,
+      );
+    // A NULL for a figure not held would fail the column's NOT NULL before an upsert could
+    // keep the stored one: the source's own days are updated, the others inserted.
+    const changed = holds.map((name) => `figures.${name} IS DISTINCT FROM s.${name}`);
+    await client.query(
+      `UPDATE figures SET ${holds.map((name) => `${name} = s.${name}`).join(', ')}
+         FROM ${stage} s
+        WHERE figures.country = s.country AND figures.day = s.day AND figures.source = $1
+          AND (${changed.join(' OR ')})`,
+      [source],
+    );
+    if (holds.includes('confirmed'))
+      await client.query(
+        `INSERT INTO figures (country, day, ${figureNames.join(', ')}, source)
+         SELECT country, day, ${figureNames.join(', ')}, $1 FROM ${stage} s WHERE NOT ${own}
+         ON CONFLICT (country, day) DO UPDATE SET
+           ${figureNames.map((name) => `${name} = excluded.${name}`).join(', ')}, source = excluded.source`,
+        [source],
+      );
+    return leftOut;
   }
 
   drop(): void {

@@ -7,7 +7,8 @@ export interface FigureRow {
   country: number;
   /** Day of the figures, YYYY-MM-DD. */
   date: string;
-  confirmed: number;
+  /** Left out only by an import that does not hold it (see `ImportRequest.holds`). */
+  confirmed?: number;
   dead?: number | null;
   serious?: number | null;
   recovered?: number | null;
@@ -49,6 +50,7 @@ export type ImportKind = keyof RowKinds;
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const LANG = /^[a-z]{2}$/;
 // Control characters other than tab and line breaks have no place in a shown text.
+// eslint-disable-next-line no-control-regex -- matching control characters is its purpose
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 function count(value: unknown, name: string, optional: boolean): number | null | string {
@@ -90,6 +92,10 @@ const SOURCE_ID = /^[a-z0-9][a-z0-9._:-]{0,63}$/;
 /** What a source id may be, as a reason says it. */
 export const sourceIdRule = '1 to 64 of a-z, 0-9 and . _ : - (starting with a letter or digit)';
 
+/** The figures of a day, as the store names them. */
+export const figureNames = ['confirmed', 'dead', 'serious', 'recovered'] as const;
+export type FigureName = (typeof figureNames)[number];
+
 /** Whether a text may name a source: it is stored with every row and shown in reports. */
 export function isSourceId(id: unknown): id is string {
   return typeof id === 'string' && SOURCE_ID.test(id);
@@ -128,17 +134,21 @@ export function dayOf(date: Date): string {
 
 /**
  * Stored columns of a figure row, or the reason it is refused. Runs once per row of files with
- * millions of them, hence plain string and number checks rather than Date parsing.
+ * millions of them, hence plain string and number checks rather than Date parsing. `partial`:
+ * the import does not hold the confirmed cases, so the row may lack them.
  */
 export function checkFigure(
   row: FigureRow,
   today: string,
-): Checked<[number, string, number, number | null, number | null, number | null, number | null]> {
+  partial = false,
+): Checked<
+  [number, string, number | null, number | null, number | null, number | null, number | null]
+> {
   if (!Number.isInteger(row.country) || !isCountryId(row.country)) return 'unknown country';
   if (typeof row.date !== 'string' || !isRealDay(row.date))
     return 'date is not a real day as YYYY-MM-DD';
   if (row.date > today) return 'date is in the future';
-  const confirmed = count(row.confirmed, 'confirmed', false);
+  const confirmed = count(row.confirmed, 'confirmed', partial);
   if (typeof confirmed === 'string') return confirmed;
   const dead = count(row.dead, 'dead', true);
   if (typeof dead === 'string') return dead;
@@ -149,7 +159,7 @@ export function checkFigure(
   const population = count(row.population, 'population', true);
   if (typeof population === 'string') return population;
   if (population === 0) return 'population is zero';
-  return [row.country, row.date, confirmed as number, dead, serious, recovered, population];
+  return [row.country, row.date, confirmed, dead, serious, recovered, population];
 }
 
 const MEDIA_PATH = /^\/media\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.(svg|png|jpg|webp)$/;

@@ -185,7 +185,7 @@ export class Store implements DataStore {
       label: string;
     }[]) {
       let byLang = labels.get(row.source);
-      if (!byLang) labels.set(row.source, (byLang = new Map()));
+      if (!byLang) labels.set(row.source, (byLang = new Map<string, string>()));
       byLang.set(row.lang, row.label);
     }
     return labels;

@@ -43,6 +43,28 @@ export interface InfectedArea {
   geo: { latitude: number; longitude: number };
 }
 
+/** One day of a `history` series: totals, the day's changes and the week's averages. */
+export interface HistoryDay {
+  /** YYYY-MM-DD. */
+  date: string;
+  confirmed: number;
+  dead: number | null;
+  /** Negative where the source corrected its count down; null on the first day stored. */
+  newCases: number | null;
+  newDeaths: number | null;
+  /** The new cases of the seven days ending on this one, divided by 7. */
+  avg7: number | null;
+  /** The same seven days' new cases per 100 000 inhabitants. */
+  incidence7: number | null;
+}
+
+/** The daily series of one country or of the world, oldest day first, plain numbers. */
+export interface HistoryPayload {
+  country: CountryId;
+  population: number | null;
+  days: HistoryDay[];
+}
+
 export interface EndpointPayloads {
   country: CountryEntry[];
   countryAll: CountryEntry[];
@@ -50,6 +72,7 @@ export interface EndpointPayloads {
   getData: StatisticsRecord;
   news: NewsItem[];
   maps: InfectedArea[];
+  history: HistoryPayload;
 }
 
 export type Endpoint = keyof EndpointPayloads;
@@ -60,6 +83,32 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const isListOfRecords = (value: unknown): boolean => Array.isArray(value) && value.every(isRecord);
 
 const isId = (value: unknown): boolean => typeof value === 'string' || typeof value === 'number';
+
+const isNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+const isNumberOrNull = (value: unknown): boolean => value === null || isNumber(value);
+
+const DAY = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
+
+const HISTORY_FIGURES = ['dead', 'newCases', 'newDeaths', 'avg7', 'incidence7'] as const;
+
+const isHistoryDay = (value: unknown): value is HistoryDay =>
+  isRecord(value) &&
+  typeof value['date'] === 'string' &&
+  DAY.test(value['date']) &&
+  isNumber(value['confirmed']) &&
+  HISTORY_FIGURES.every((name) => isNumberOrNull(value[name]));
+
+/** The series is drawn and compared by position, so its days must be dated and in order. */
+function isHistory(data: unknown): boolean {
+  if (!isRecord(data) || !isId(data['country']) || !isNumberOrNull(data['population'])) {
+    return false;
+  }
+  const days = data['days'];
+  if (!Array.isArray(days) || !days.every(isHistoryDay)) return false;
+  return days.every((day, index) => index === 0 || days[index - 1].date < day.date);
+}
 
 /**
  * Whether `data` has the form the screens dereference. An answer that passes the `ok` test but
@@ -76,5 +125,7 @@ export function hasPayloadForm(endpoint: Endpoint, data: unknown): boolean {
       return isRecord(data) && isId(data['id']) && 'name' in data;
     case 'getData':
       return isRecord(data) && isRecord(data['infected']) && isRecord(data['statistics']);
+    case 'history':
+      return isHistory(data);
   }
 }

@@ -82,6 +82,17 @@ describe('ServerApiClient', () => {
     date: '',
     source: '',
   };
+  const day = {
+    date: '2026-12-01',
+    confirmed: 120,
+    dead: null,
+    newCases: -3,
+    newDeaths: null,
+    avg7: 4.1,
+    incidence7: null,
+  };
+  const history = (change: object = {}, days: object[] = [day]) =>
+    JSON.stringify({ ok: true, data: { country: 'global', population: null, days, ...change } });
   const cases: Case[] = [
     ['ok true', 'getData', JSON.stringify({ ok: true, data: record }), true],
     ['ok as the number 1', 'getData', JSON.stringify({ ok: 1, data: record }), true],
@@ -114,6 +125,19 @@ describe('ServerApiClient', () => {
     ['a missing data', 'maps', JSON.stringify({ ok: true }), false],
     ['an empty list', 'maps', JSON.stringify({ ok: true, data: [] }), true],
     ['a location without id', 'location', JSON.stringify({ ok: true, data: { name: 'X' } }), false],
+    ['a history', 'history', history(), true],
+    ['a history of a numeric id', 'history', history({ country: 203, population: 10.9e6 }), true],
+    ['a history without days', 'history', history({ days: undefined }), false],
+    ['a history day with a text figure', 'history', history({}, [{ ...day, avg7: '4.1' }]), false],
+    [
+      'a history day without its date',
+      'history',
+      history({}, [{ ...day, date: undefined }]),
+      false,
+    ],
+    ['a history day dated 1 Dec', 'history', history({}, [{ ...day, date: '1.12.2026' }]), false],
+    ['a history repeating a day', 'history', history({}, [day, { ...day, confirmed: 121 }]), false],
+    ['a history with a text population', 'history', history({ population: '1e6' }), false],
     [
       'a location with a numeric id',
       'location',

@@ -19,7 +19,10 @@ export function readDecimal(value: unknown): number | undefined {
  */
 export function decimalText(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value !== 'number') return value === null || value === undefined ? '' : String(value);
+  if (typeof value !== 'number') {
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any other value reads as String() writes it
+    return value === null || value === undefined ? '' : String(value);
+  }
   if (value === 0) return '0';
   if (Number.isFinite(value) && Math.abs(value) >= 1e21) return BigInt(value).toString();
   return String(value);

@@ -1,4 +1,4 @@
-import { Figure, StatisticsRecord } from '../shared/api-payloads';
+import { StatisticsRecord } from '../shared/api-payloads';
 import { readDecimal } from '../shared/wire-format';
 
 export type FigureKind = 'confirmed' | 'dead' | 'serious' | 'recovered' | 'infected';
@@ -70,7 +70,7 @@ export function emptyStatistics(): StatisticsRecord {
  * A share of the progress bar from a number or a text of one, held within 0 to 1; anything
  * else (the empty text before the first answer, a malformed value) gives `otherwise`.
  */
-export function fraction(value: Figure | unknown, otherwise: number): number {
+export function fraction(value: unknown, otherwise: number): number {
   const number = readDecimal(value);
   if (number === undefined || !Number.isFinite(number)) return otherwise;
   return Math.min(1, Math.max(0, number));

@@ -4,7 +4,7 @@ import {
   TestRequest,
   provideHttpClientTesting,
 } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockBehavior, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService } from '@ngx-translate/core';
@@ -16,6 +16,7 @@ import {
   createFakePlatform,
   provideFakePlatform,
 } from '../../testing/fake-platform';
+import { FakeTrendChart } from '../../testing/fake-trend-chart';
 import { TEST_SETTINGS } from '../../testing/test-settings';
 import { provideTestTranslations } from '../../testing/translations';
 import { CountriesPage } from '../modals/countries/countries.page';
@@ -23,6 +24,7 @@ import { CountryEntry } from '../shared/api-payloads';
 import { StoredValue } from '../shared/platform/preferences-port';
 import { APP_SETTINGS } from '../shared/settings';
 import { Tab1Page } from './tab1.page';
+import { TREND_CHART } from './trend-card/trend-chart';
 
 const LIST: CountryEntry[] = [
   { id: 'global', name: 'World' },
@@ -64,10 +66,12 @@ interface Options {
   stored?: Record<string, StoredValue>;
   failingReads?: string[];
   platform?: FakePlatform;
+  /** Lets the trend card load; without it the card's deferred block never starts. */
+  trend?: boolean;
 }
 
 /** The page created and rendered; time then runs on fake timers, counted from platform ready. */
-async function createPage({ stored = {}, failingReads = [], platform }: Options = {}) {
+async function createPage({ stored = {}, failingReads = [], platform, trend }: Options = {}) {
   const fakes =
     platform ??
     createFakePlatform({
@@ -76,7 +80,9 @@ async function createPage({ stored = {}, failingReads = [], platform }: Options 
     });
   failingReads.forEach((key) => fakes.preferences.failingReads.add(key));
   const modals = new FakeModals();
+  const chart = new FakeTrendChart();
   TestBed.configureTestingModule({
+    deferBlockBehavior: trend ? DeferBlockBehavior.Playthrough : DeferBlockBehavior.Manual,
     providers: [
       provideIonicAngular(),
       provideTestTranslations(),
@@ -85,6 +91,7 @@ async function createPage({ stored = {}, failingReads = [], platform }: Options 
       provideHttpClientTesting(),
       { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
       { provide: ModalController, useValue: modals },
+      { provide: TREND_CHART, useValue: chart },
     ],
   });
   const translate = TestBed.inject(TranslateService);
@@ -107,6 +114,7 @@ async function createPage({ stored = {}, failingReads = [], platform }: Options 
     modals,
     translate,
     tick,
+    chart,
   };
 }
 
@@ -147,7 +155,7 @@ const text = (element: Element | null | undefined) =>
 
 function cards(root: HTMLElement) {
   return [...root.querySelectorAll('ion-col')].map((col) => ({
-    size: col.getAttribute('size') ?? (col as HTMLIonColElement).size,
+    size: col.getAttribute('size') ?? col.size,
     kind: ['confirmed', 'dead', 'serious', 'recovered', 'infected'].find((kind) =>
       col.querySelector(`.figure-card.${kind}`),
     ),
@@ -284,10 +292,7 @@ describe('Tab1Page start', () => {
     expect(text(root.querySelector('.source-line'))).toBe('Source WHO');
     expect(await selectorShows(page)).toEqual({ text: 'World', placeholder: false });
     expect(
-      [...root.querySelectorAll('ion-select-option')].map((option) => [
-        (option as HTMLIonSelectOptionElement).value,
-        text(option),
-      ]),
+      [...root.querySelectorAll('ion-select-option')].map((option) => [option.value, text(option)]),
     ).toEqual([
       ['global', 'World'],
       ['203', 'Czechia'],
@@ -441,7 +446,7 @@ describe('Tab1Page country selector', () => {
     await passCountryList(page, long);
     await page.tick(100);
     const options = [...page.root.querySelectorAll('ion-select-option')].map(
-      (option) => (option as HTMLIonSelectOptionElement).value,
+      (option) => option.value,
     );
     expect(options).toEqual(long.map((entry) => String(entry.id)));
   });
@@ -670,5 +675,237 @@ describe('Tab1Page without a country list', () => {
     const before = reads();
     await tick(1000);
     expect(reads() - before).toBe(2);
+  });
+});
+
+/** A history of consecutive days up to 2026-12-01, one per 7-day average given. */
+function history(
+  country: string | number,
+  averages: Array<number | null>,
+  population: number | null = 1e6,
+) {
+  const end = Date.UTC(2026, 11, 1);
+  const days = averages.map((avg7, index) => ({
+    date: new Date(end - (averages.length - 1 - index) * 86_400_000).toISOString().slice(0, 10),
+    confirmed: 10_000 + index * 100,
+    dead: 50,
+    newCases: 100 + index,
+    newDeaths: 0,
+    avg7,
+    incidence7: avg7 === null || population === null ? null : (avg7 * 7 * 1e5) / population,
+  }));
+  return { country, population, days };
+}
+
+/** The world rising: 1 000 a week back, 1 120.4 on the last day (+12 %), 2 345 new cases then. */
+const RISING = history('global', [null, 1000, 1010, 1020, 1040, 1060, 1080, 1100, 1120.4]);
+RISING.days[8].newCases = 2345;
+
+describe('Tab1Page trend card', () => {
+  // The deferred block loads the card's module for real, which fake timers cannot hurry; once
+  // loaded, the block's own import settles within a tick.
+  beforeAll(() => import('./trend-card/trend-card.component'));
+
+  const card = (root: HTMLElement) => root.querySelector('app-trend-card .trend-card');
+  const row = (root: HTMLElement, kind: string) =>
+    [...root.querySelectorAll(`.trend-row.${kind} > *`)].map(text);
+  const chartHost = (root: HTMLElement) => root.querySelector('.trend-chart') as HTMLElement;
+
+  /** The start chain up to the first figures on show and the history request after them. */
+  async function figuresShown(page: Page) {
+    answer(await passCountryList(page), RECORD);
+    await page.tick();
+    return one(page.http, 'history');
+  }
+
+  it('asks for the history only once the figures are on show, with the screen snapshot and no new log line', async () => {
+    const page = await createPage({ trend: true, stored: { lang: 'cs', latitude: 50.1 } });
+    const getData = await passCountryList(page);
+    await page.tick(5000);
+    expect(pending(page.http, 'history')).toEqual([]);
+    answer(getData, RECORD);
+    await page.tick();
+    const request = one(page.http, 'history');
+    expect(formFields(request)).toEqual([
+      ...formFields(getData).slice(0, 6),
+      ['country', 'global'],
+    ]);
+    expect(page.platform.log.lines).toEqual([
+      'countryAll - cs',
+      'countryAll - FINISH',
+      'getData LANG  - cs',
+      'getData TYPE  - all',
+      'getData COUNTRY  - global',
+      'getData - FINISH',
+    ]);
+  });
+
+  it('leaves the figures alone while the history hangs, and adds the card when it comes', async () => {
+    const page = await createPage({ trend: true });
+    const request = await figuresShown(page);
+    await page.tick(60_000);
+    expect(figures(page.root)[0]).toBe('1234567');
+    expect(card(page.root)).toBeNull();
+
+    answer(request, RISING);
+    await page.tick();
+    expect(text(page.root.querySelector('.trend-title'))).toBe('Trend of new cases');
+    expect(text(page.root.querySelector('.trend-date'))).toBe('Dec 1, 2026');
+    expect(row(page.root, 'new-cases')).toEqual(['New cases on the last day', '2,345']);
+    expect(row(page.root, 'incidence')).toEqual(['7-day incidence per 100,000 people', '784.3']);
+    expect(row(page.root, 'average')).toEqual(['7-day average', '1,120']);
+    expect(row(page.root, 'change')).toEqual(['Change on the week before', 'rising +12%']);
+    expect(page.root.querySelector('.trend-row.change ion-icon')?.getAttribute('name')).toBe(
+      'trending-up-outline',
+    );
+    expect(text(page.root.querySelector('.trend-summary'))).toBe(
+      'New cases are rising: 7-day average 1,120, change on the week before +12%.',
+    );
+    expect(page.chart.current?.series.values).toEqual([
+      1000, 1010, 1020, 1040, 1060, 1080, 1100, 1120.4,
+    ]);
+    expect(figures(page.root)[0]).toBe('1234567');
+    expect(page.platform.log.lines).toHaveLength(6);
+  });
+
+  it('writes its texts and numbers in the UI language and follows a change of it', async () => {
+    const page = await createPage({ trend: true });
+    answer(await figuresShown(page), RISING);
+    await page.tick();
+    page.translate.use('cs');
+    await page.tick();
+    expect(row(page.root, 'change')).toEqual(['Změna proti předchozímu týdnu', 'roste +12 %']);
+    expect(row(page.root, 'new-cases')[1]).toBe('2 345');
+    expect(text(page.root.querySelector('.trend-summary'))).toBe(
+      'Nových případů přibývá: sedmidenní průměr 1 120, změna proti předchozímu týdnu +12 %.',
+    );
+  });
+
+  it('leaves out the incidence where the population is unknown, and names a flat week', async () => {
+    const page = await createPage({ trend: true });
+    answer(await figuresShown(page), history('global', [1000, 1, 1, 1, 1, 1, 1, 1040], null));
+    await page.tick();
+    expect(page.root.querySelector('.trend-row.incidence')).toBeNull();
+    expect(row(page.root, 'change')).toEqual(['Change on the week before', 'steady +4%']);
+    expect(page.root.querySelector('.trend-row.change ion-icon')?.getAttribute('name')).toBe(
+      'arrow-forward-outline',
+    );
+    expect(text(page.root.querySelector('.trend-rule'))).toBe(
+      'Steady means a change of at most 5% either way.',
+    );
+  });
+
+  it('follows the selector and the view, never standing under another country’s figures', async () => {
+    const page = await createPage({ trend: true, stored: { my_id: 276, my_name: 'Germany' } });
+    answer(await figuresShown(page), RISING);
+    await page.tick();
+
+    await chooseCountry(page, '203');
+    // Until the new figures arrive the old ones stand, and their trend with them.
+    expect(card(page.root)).not.toBeNull();
+    answer(one(page.http, 'getData'), record(5));
+    await page.tick();
+    expect(card(page.root)).toBeNull();
+    const czech = one(page.http, 'history');
+    expect(formValue(czech, 'country')).toBe('203');
+    answer(czech, history(203, [10, 20, 30, 40, 50, 60, 70, 5]));
+    await page.tick();
+    expect(row(page.root, 'change')).toEqual(['Change on the week before', 'falling -50%']);
+
+    await pickSegment(page, 'my');
+    answer(one(page.http, 'getData'), record(6));
+    await page.tick();
+    const german = one(page.http, 'history');
+    expect(formValue(german, 'country')).toBe('276');
+    answer(german, history(276, [3, 3, 3, 3, 3, 3, 3, 3, 9]));
+    await page.tick();
+    expect(row(page.root, 'average')).toEqual(['7-day average', '9']);
+    page.http.expectNone(() => true);
+  });
+
+  it('takes only the answer for the latest figures when histories overlap', async () => {
+    const page = await createPage({ trend: true });
+    const world = await figuresShown(page);
+    await chooseCountry(page, '203');
+    answer(one(page.http, 'getData'), record(5));
+    await page.tick();
+    const czech = one(page.http, 'history');
+    answer(czech, history(203, [1, 1, 1, 1, 1, 1, 1, 2]));
+    answer(world, RISING);
+    await page.tick();
+    expect(row(page.root, 'average')).toEqual(['7-day average', '2']);
+  });
+
+  type Failure = [label: string, reply: (request: TestRequest) => void];
+  it.each<Failure>([
+    [
+      'a service without the endpoint (404)',
+      (r) => r.flush('Not Found', { status: 404, statusText: 'Not Found' }),
+    ],
+    ['ok false', (r) => answer(r, RISING, false)],
+    ['a broken connection', (r) => r.error(new ProgressEvent('error'))],
+    ['days out of order', (r) => answer(r, { ...RISING, days: [...RISING.days].reverse() })],
+    [
+      'an average as text',
+      (r) => answer(r, { ...RISING, days: [{ ...RISING.days[0], avg7: '12' }] }),
+    ],
+    [
+      'a day that is no date',
+      (r) => answer(r, { ...RISING, days: [{ ...RISING.days[0], date: '2026-13-01' }] }),
+    ],
+    ['the history of another country', (r) => answer(r, { ...RISING, country: 203 })],
+    ['an empty series', (r) => answer(r, { ...RISING, days: [] })],
+  ])('vanishes on %s and leaves everything else as it was', async (_label, reply) => {
+    const page = await createPage({ trend: true });
+    answer(await figuresShown(page), RISING);
+    await page.tick();
+    expect(card(page.root)).not.toBeNull();
+
+    await page.tick(900_000 - 400);
+    answer(one(page.http, 'getData'), record(7));
+    await page.tick();
+    reply(one(page.http, 'history'));
+    await page.tick();
+    expect(card(page.root)).toBeNull();
+    expect(page.chart.current).toBeUndefined();
+    expect(figures(page.root)).toEqual(['7', '8 901', '0', '23.5', '17/195']);
+    await page.tick(10_000);
+    page.http.expectNone(() => true);
+  });
+
+  it('reads a day on focus, with the arrow keys and on a tap, aloud as well', async () => {
+    const page = await createPage({ trend: true });
+    answer(await figuresShown(page), RISING);
+    await page.tick();
+    const host = chartHost(page.root);
+    const readout = page.root.querySelector('.trend-readout')!;
+    expect(host.getAttribute('tabindex')).toBe('0');
+    expect(host.getAttribute('aria-label')).toBe(
+      'Chart of the 7-day average. Use the left and right arrow keys to read each day.',
+    );
+    expect(readout.getAttribute('aria-live')).toBe('polite');
+    expect(text(readout)).toBe('');
+
+    host.dispatchEvent(new FocusEvent('focus'));
+    await page.tick();
+    expect(text(readout)).toBe('Dec 1, 2026, 7-day average 1,120');
+    expect(page.chart.current?.marked).toBe(7);
+
+    const key = async (name: string) => {
+      host.dispatchEvent(new KeyboardEvent('keydown', { key: name, cancelable: true }));
+      await page.tick();
+      return text(readout);
+    };
+    expect(await key('ArrowLeft')).toBe('Nov 30, 2026, 7-day average 1,100');
+    expect(await key('ArrowRight')).toBe('Dec 1, 2026, 7-day average 1,120');
+    expect(await key('ArrowRight')).toBe('Dec 1, 2026, 7-day average 1,120');
+    expect(await key('Home')).toBe('Nov 24, 2026, 7-day average 1,000');
+    expect(await key('ArrowLeft')).toBe('Nov 24, 2026, 7-day average 1,000');
+    expect(page.chart.current?.marked).toBe(0);
+
+    host.dispatchEvent(new MouseEvent('click', { clientX: 3 }));
+    await page.tick();
+    expect(text(readout)).toBe('Nov 27, 2026, 7-day average 1,040');
+    expect(page.chart.current?.marked).toBe(3);
   });
 });

@@ -44,6 +44,7 @@ import { PreferenceKey, PreferencesStore, isPresent } from '../shared/preference
 import { ServerApiClient } from '../shared/server-api-client';
 import { decimalText, sameId, shownUnchanged } from '../shared/wire-format';
 import { FIGURE_CARDS, emptyStatistics, fraction } from './figure-cards';
+import { TrendCardComponent, type TrendSource } from './trend-card/trend-card.component';
 
 export const START_DELAY_MS = 400;
 export const REFRESH_MS = 900_000;
@@ -90,6 +91,7 @@ type StartChain = 'before-list' | 'awaiting-list' | 'settling' | 'passed';
     IonIcon,
     IonProgressBar,
     TranslatePipe,
+    TrendCardComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -108,6 +110,8 @@ export class Tab1Page {
   });
   readonly conutrySelect = signal<CountryEntry[]>([]);
   readonly statisticsData = signal<StatisticsRecord>(emptyStatistics());
+  /** The figures on show, for the trend card; set only once an answer has replaced them. */
+  protected readonly trendSource = signal<TrendSource | undefined>(undefined);
 
   /**
    * Taken by `getInfo`, 400 ms after ready. Requests go out from a complete snapshot only; a
@@ -160,7 +164,7 @@ export class Tab1Page {
       this.timers.forEach((timer) => clearTimeout(timer));
       clearInterval(this.watch);
     });
-    this.platform.ready().then(() => {
+    void this.platform.ready().then(() => {
       if (destroyed) return;
       this.timers.push(setTimeout(() => this.getInfo(), START_DELAY_MS));
       // Counted from ready, whether or not the start chain has finished by then.
@@ -215,7 +219,7 @@ export class Tab1Page {
   }
 
   countryChangeLook(): void {
-    this.store.read(PreferenceKey.myId).then((read) => {
+    void this.store.read(PreferenceKey.myId).then((read) => {
       // A read that failed, an absent id or the one already taken: nothing to do.
       if (!isPresent(read.value) || sameId(read.value, this.viewType().my.id)) return;
       this.takeOwnCountry(read.value);
@@ -233,7 +237,7 @@ export class Tab1Page {
       // itself is about to load the All view.
       return;
     }
-    this.store.read(PreferenceKey.myId).then((read) => {
+    void this.store.read(PreferenceKey.myId).then((read) => {
       if (isPresent(read.value)) {
         if (!sameId(read.value, this.viewType().my.id)) this.takeOwnCountry(read.value);
         this.loadDataFromUrlinner();
@@ -265,6 +269,7 @@ export class Tab1Page {
           if (request !== this.latestGetData) return;
           this.statisticsData.set(record);
           this.log.log('getData - FINISH');
+          this.trendSource.set({ context, country, answer: request });
         },
       });
     });
@@ -317,7 +322,7 @@ export class Tab1Page {
   /** Takes a new own-country id at once and its name when `my_name` has been read. */
   private takeOwnCountry(id: StoredValue): void {
     this.setMy({ id: id as CountryId });
-    this.store
+    void this.store
       .read(PreferenceKey.myName)
       .then((read) => this.setMy({ name: shownUnchanged(read.value) }));
   }

@@ -17,8 +17,13 @@ export const MARKER_SIZE = 32;
  * cannot place a camera, so it gives the default as well.
  */
 export function mapPosition(key: 'latitude' | 'longitude', read: ReadResult): number {
+  return storedCoordinate(read) ?? DEFAULT_POSITION[key];
+}
+
+/** The coordinate a read gives, or undefined where the map's rule puts the default in. */
+export function storedCoordinate(read: ReadResult): number | undefined {
   const value = read.failed ? undefined : readDecimal(read.value);
-  return value === undefined || value === 0 ? DEFAULT_POSITION[key] : value;
+  return value === undefined || value === 0 ? undefined : value;
 }
 
 /**

@@ -531,3 +531,50 @@ describe('Tab3Page refresh', () => {
     expect(map.infoWindows).toEqual([]);
   });
 });
+
+describe('Tab3Page base map', () => {
+  it('names the map buttons and places in the current language, and again when it changes, while requests keep the start language', async () => {
+    const { map, translate, render, refresh, requests } = await createPage({
+      stored: { lang: 'en' },
+    });
+    expect(map.languages).toEqual([
+      {
+        code: 'en',
+        texts: { zoomIn: 'Zoom in', zoomOut: 'Zoom out', closeInfoWindow: 'Close popup' },
+      },
+    ]);
+
+    translate.use('cs');
+    await render();
+    expect(map.languages.at(-1)).toEqual({
+      code: 'cs',
+      texts: { zoomIn: 'Přiblížit', zoomOut: 'Oddálit', closeInfoWindow: 'Zavřít okno' },
+    });
+    await refresh();
+    expect(formValue(requests().at(-1)!, 'lang_ui')).toBe('en');
+  });
+
+  it.each([
+    [
+      'a stored position',
+      { latitude: 48.2082, longitude: 16.3738 },
+      { latitude: 48.2082, longitude: 16.3738 },
+    ],
+    ['nothing stored', {}, undefined],
+    ['a stored latitude of 0', { latitude: 0, longitude: 16.3738 }, undefined],
+    ['a failed read', { latitude: 48.2082, longitude: 16.3738 }, undefined, ['longitude']],
+  ])(
+    'with %s the map marks the own position only when both coordinates are stored',
+    async (_label, stored, mark, failingReads = []) => {
+      const { map, root } = await createPage({ stored, failingReads });
+      expect(map.ownPosition).toEqual(mark);
+      expect(root.querySelector('app-map-legend .own-position') !== null).toBe(mark !== undefined);
+    },
+  );
+
+  it('shows the legend, named for screen readers, over the map', async () => {
+    const { root } = await createPage();
+    const legend = root.querySelector('ion-content app-map-legend section');
+    expect(legend?.getAttribute('aria-label')).toBe('Map legend');
+  });
+});

@@ -12,6 +12,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -39,8 +40,16 @@ import { PLATFORM_READY_PORT } from '../shared/platform/platform-ready-port';
 import { ReadResult } from '../shared/preferences-store';
 import { ServerApiClient } from '../shared/server-api-client';
 import { decimalText } from '../shared/wire-format';
-import { areaCircle, areaMarker, areaPosition, mapPosition, markerClass } from './infected-area';
+import {
+  areaCircle,
+  areaMarker,
+  areaPosition,
+  mapPosition,
+  markerClass,
+  storedCoordinate,
+} from './infected-area';
 import { infoWindowContent } from './info-window-content';
+import { MapLegendComponent } from './map-legend.component';
 import { MAP_STYLES } from './map-styles';
 
 export const MAP_ZOOM = 6;
@@ -55,6 +64,13 @@ export const INFO_WINDOW_ANCHOR = { x: 16, y: 32 };
 export const WAIT_LIMIT_MS = 10_000;
 
 type AreaId = InfectedArea['id'];
+
+/** The map's own buttons, named in the UI language. */
+const CONTROL_TEXT_KEYS = {
+  zoomIn: 'MAP_VIEW.ZOOM_IN',
+  zoomOut: 'MAP_VIEW.ZOOM_OUT',
+  closeInfoWindow: 'MAP_VIEW.CLOSE_POPUP',
+} as const;
 
 /** The info-window label of one answer: its text once known, and the wait for it. */
 interface InfectedLabel {
@@ -75,6 +91,7 @@ interface InfectedLabel {
     IonIcon,
     IonContent,
     TranslatePipe,
+    MapLegendComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -86,6 +103,7 @@ export class Tab3Page implements OnInit, OnDestroy {
   private readonly mapViews = inject(MAP_VIEW_PORT);
   private readonly log = inject(CONSOLE_LOG_PORT);
   private readonly document = inject(DOCUMENT);
+  private readonly destroyRef = inject(DestroyRef);
 
   private readonly mapCanvas = viewChild.required<ElementRef<HTMLElement>>('mapCanvas');
 
@@ -98,6 +116,8 @@ export class Tab3Page implements OnInit, OnDestroy {
 
   /** Whether the refresh button can do anything: there is a map to fill, or one to make again. */
   protected readonly refreshable = signal(false);
+  /** Whether the map marks a stored position of the user (never the default one). */
+  protected readonly ownPositionShown = signal(false);
 
   /** Taken by `getInfo`, once the platform is ready, with the map's own position rule. */
   private readonly snapshot = inject(ClientContextBuilder).deferred({
@@ -105,6 +125,8 @@ export class Tab3Page implements OnInit, OnDestroy {
   });
   private readonly context: Promise<ClientContext> = this.snapshot.context;
   private mapFailed = false;
+  /** Which coordinates were read from the store, rather than put in by the map's rule. */
+  private readonly stored = { latitude: false, longitude: false };
   /** Counts loads, so that an answer overtaken by a later load is dropped. */
   private loads = 0;
   private waitOverlay: HTMLIonLoadingElement | undefined;
@@ -168,6 +190,11 @@ export class Tab3Page implements OnInit, OnDestroy {
           }
           this.map = view;
           this.refreshable.set(true);
+          this.followLanguage(view);
+          if (this.stored.latitude && this.stored.longitude) {
+            view.showOwnPosition(context.geo);
+            this.ownPositionShown.set(true);
+          }
           this.loadMarkers();
         },
         (error: unknown) => {
@@ -207,7 +234,24 @@ export class Tab3Page implements OnInit, OnDestroy {
 
   private positionRead(key: 'latitude' | 'longitude', read: ReadResult): number {
     this.log.log(`data: ${decimalText(read.value)}`);
+    this.stored[key] = storedCoordinate(read) !== undefined;
     return mapPosition(key, read);
+  }
+
+  /** The map's own texts and place names follow the UI language; its requests do not. */
+  private followLanguage(view: MapView): void {
+    const keys = Object.values(CONTROL_TEXT_KEYS);
+    this.translate
+      .stream(keys)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((texts: Record<string, string>) => {
+        if (view !== this.map) return;
+        view.setLanguage(this.translate.getCurrentLang() ?? 'en', {
+          zoomIn: texts[CONTROL_TEXT_KEYS.zoomIn],
+          zoomOut: texts[CONTROL_TEXT_KEYS.zoomOut],
+          closeInfoWindow: texts[CONTROL_TEXT_KEYS.closeInfoWindow],
+        });
+      });
   }
 
   private placeAreas(map: MapView, areas: InfectedArea[], load: number): void {

@@ -55,7 +55,7 @@ describe('TabInfoPage', () => {
   ])('shows the %s section with its numbered items in order', async (card, title, texts, count) => {
     const { root, rows } = await createPage();
     expect(root.querySelector(`ion-card.${card} ion-card-title`)?.textContent?.trim()).toBe(title);
-    expect(rows(card)).toEqual(numbered(texts as Record<string, string>, count));
+    expect(rows(card)).toEqual(numbered(texts, count));
   });
 
   it('puts the illustration on the first card and the primary colour on the third', async () => {

@@ -37,7 +37,7 @@ export const SECTION_PREFIX = {
 } as const;
 
 @Component({
-  selector: 'app-tabInfo',
+  selector: 'app-tab-info',
   templateUrl: 'tab-info.page.html',
   styleUrl: 'tab-info.page.scss',
   imports: [

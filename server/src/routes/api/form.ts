@@ -65,7 +65,7 @@ export function parseForm(body: Buffer, contentType: string | undefined): Record
   if (!isUtf8(body)) throw bad('fields must be UTF-8 text');
   const text = body.toString('utf8');
   const delimiter = `\r\n--${boundary}`;
-  const fields: Record<string, string> = Object.create(null);
+  const fields = Object.create(null) as Record<string, string>;
 
   // The first delimiter opens the body, or follows a preamble and its line break.
   let at: number;

@@ -84,7 +84,7 @@ const rows = (root: HTMLElement) =>
   [...root.querySelectorAll('ion-item')].map((item) => ({
     name: item.querySelector('ion-label')?.textContent?.trim(),
     badge: item.querySelector('ion-badge')?.textContent?.trim(),
-    colour: (item as HTMLIonItemElement).color,
+    colour: item.color,
   }));
 
 async function tapRow({ root, render }: Picker, index: number) {
@@ -120,11 +120,11 @@ describe('CountriesPage', () => {
       { name: 'Germany', badge: '12 004', colour: 'light' },
       { name: 'Austria', badge: '', colour: 'light' },
     ]);
-    expect(
-      [...picker.root.querySelectorAll('ion-badge')].map(
-        (badge) => (badge as HTMLIonBadgeElement).color,
-      ),
-    ).toEqual(['success', 'success', 'success']);
+    expect([...picker.root.querySelectorAll('ion-badge')].map((badge) => badge.color)).toEqual([
+      'success',
+      'success',
+      'success',
+    ]);
   });
 
   it('brings the highlighted row into view once the rows are laid out', async () => {

@@ -74,7 +74,7 @@ export class CountriesPage {
   constructor() {
     this.destroyRef.onDestroy(() => (this.closed = true));
     void this.dialog?.onWillDismiss().then(() => (this.closed = true));
-    this.store.read(PreferenceKey.myId).then((read) => {
+    void this.store.read(PreferenceKey.myId).then((read) => {
       if (!this.closed && isPresent(read.value)) this.actualCountry.set(read.value as CountryId);
     });
     this.context = this.contexts.snapshot();

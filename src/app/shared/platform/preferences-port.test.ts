@@ -16,9 +16,9 @@ function scrambledTexts(delays: number[]): TextStore & { data: Map<string, strin
 describe('createQueuedJsonStore', () => {
   it('keeps the JSON type of what was written', async () => {
     const store = createQueuedJsonStore(scrambledTexts([0]));
-    store.set('n', 12);
-    store.set('t', '12');
-    store.set('b', false);
+    void store.set('n', 12);
+    void store.set('t', '12');
+    void store.set('b', false);
     expect(await store.get('n')).toBe(12);
     expect(await store.get('t')).toBe('12');
     expect(await store.get('b')).toBe(false);
@@ -29,8 +29,8 @@ describe('createQueuedJsonStore', () => {
     // Without the queue the second write (fast) would land before the first (slow).
     const store = createQueuedJsonStore(scrambledTexts([30, 0, 10, 0]));
     const done: string[] = [];
-    store.set('my_id', 1).then(() => done.push('set 1'));
-    store.set('my_id', 2).then(() => done.push('set 2'));
+    void store.set('my_id', 1).then(() => done.push('set 1'));
+    void store.set('my_id', 2).then(() => done.push('set 2'));
     const read = store.get('my_id').then((value) => {
       done.push('get');
       return value;
@@ -44,7 +44,7 @@ describe('createQueuedJsonStore', () => {
     texts.data.set('lang', '{not json');
     const store = createQueuedJsonStore(texts);
     await expect(store.get('lang')).rejects.toThrow();
-    store.set('lang', 'de');
+    void store.set('lang', 'de');
     expect(await store.get('lang')).toBe('de');
   });
 

@@ -34,7 +34,7 @@ interface Sprite {
  */
 export function circleSpriteCanvas(options: RendererOptions): Canvas {
   const pathCircle = (
-    LeafletCanvas.prototype as unknown as { _updateCircle(layer: ProjectedCircle): void }
+    LeafletCanvas.prototype as unknown as { _updateCircle: (layer: ProjectedCircle) => void }
   )._updateCircle;
   const SpriteCanvas = LeafletCanvas.extend({
     _sprites: new Map<string, Sprite>(),

@@ -1,17 +1,6 @@
-import type {
-  Canvas,
-  LatLng,
-  LatLngExpression,
-  Layer,
-  LayerGroup,
-  Map as LeafletMap,
-  Marker,
-  Point,
-  Popup,
-} from 'leaflet';
+import type { LatLng, Layer, LayerGroup, Map as LeafletMap, Marker, Point, Popup } from 'leaflet';
 import leafletCss from 'leaflet/dist/leaflet.css' with { loader: 'text' };
 import {
-  canvas,
   circle,
   icon,
   latLng,
@@ -19,18 +8,19 @@ import {
   map,
   marker,
   point,
-  polygon,
   popup,
   tileLayer,
 } from 'leaflet/dist/leaflet-src.esm.js';
-import { feature } from 'topojson-client';
+import { BaseMap, addBaseMap, addOwnPositionMark } from './leaflet-base-map';
 import { circleSpriteCanvas } from './leaflet-circle-sprites';
-import { baseMapColours } from './map-style-colours';
+import { LeafletControlTexts } from './leaflet-control-texts';
+import { baseMapColours, baseMapInkColours } from './map-style-colours';
 import { tileLayerSetting } from './map-tiles';
 import {
   CircleOptions,
   GeoPoint,
   MapCircle,
+  MapControlTexts,
   MapInfoWindow,
   MapMarker,
   MapView,
@@ -38,13 +28,6 @@ import {
   MarkerOptions,
   PixelPoint,
 } from './map-view';
-
-// The topology types, named through the client's own signature.
-type Topology = Parameters<typeof feature>[0];
-type Collection = Extract<
-  Exclude<Parameters<typeof feature>[1], string>,
-  { type: 'GeometryCollection' }
->;
 
 export interface LeafletMapSettings {
   /** Optional tile layer over the offline base map; `{key}` becomes the map key. */
@@ -54,7 +37,7 @@ export interface LeafletMapSettings {
   reportProblem?: (line: string) => void;
 }
 
-/** Beyond this the land shapes (1:50 million) are too coarse to be of use without tiles. */
+/** Beyond this the base map's shapes (1:50 million) are too coarse to be of use without tiles. */
 const MAX_ZOOM_OFFLINE = 11;
 const MAX_ZOOM_TILES = 18;
 /** A circle larger than half the earth's circumference covers all of it anyway. */
@@ -228,29 +211,6 @@ class LeafletInfoWindow implements MapInfoWindow {
   }
 }
 
-/**
- * The world's land as separate polygons, so that each is drawn only when it is in view.
- * The shapes ship with the app (Natural Earth via world-atlas) and load with the map, not before.
- */
-async function landPolygons(): Promise<LatLngExpression[][][]> {
-  const topology = (await import('world-atlas/land-50m.json')).default as unknown as Topology;
-  const land = feature(topology, topology.objects['land'] as Collection);
-  const polygons: LatLngExpression[][][] = [];
-  for (const item of land.features) {
-    const geometry = item.geometry;
-    const parts =
-      geometry.type === 'Polygon'
-        ? [geometry.coordinates]
-        : geometry.type === 'MultiPolygon'
-          ? geometry.coordinates
-          : [];
-    for (const rings of parts) {
-      polygons.push(rings.map((ring) => ring.map(([lng, lat]) => [lat, lng] as LatLngExpression)));
-    }
-  }
-  return polygons;
-}
-
 const STYLE_ID = 'leaflet-stylesheet';
 
 /** Once per document, first in the head, so that the app's own rules win over Leaflet's. */
@@ -270,7 +230,9 @@ export class LeafletMapView implements MapView {
   private targets: TapTarget[] = [];
   private dragHandlers: Array<() => void> = [];
   private dragging = false;
-  private removed = false;
+  private readonly baseMap: BaseMap;
+  private readonly controlTexts: LeafletControlTexts;
+  private ownPosition: { remove(): void } | undefined;
 
   constructor(
     private readonly element: HTMLElement,
@@ -301,7 +263,12 @@ export class LeafletMapView implements MapView {
     this.leaflet.attributionControl.setPrefix('Leaflet');
     this.leaflet.attributionControl.addAttribution('Natural Earth');
 
-    this.drawLand(colours.land);
+    // Below the tile pane: tiles, when configured, draw over land, borders and names.
+    this.baseMap = addBaseMap(this.leaflet, {
+      land: colours.land,
+      ...baseMapInkColours(options.styles),
+    });
+    this.controlTexts = new LeafletControlTexts(this.leaflet);
     if (tileSource) {
       tileLayer(tileSource.url, {
         maxZoom: MAX_ZOOM_TILES,
@@ -370,38 +337,22 @@ export class LeafletMapView implements MapView {
     this.leaflet.invalidateSize();
   }
 
+  setLanguage(code: string, texts: MapControlTexts): void {
+    this.baseMap.setLanguage(code);
+    this.controlTexts.set(texts);
+  }
+
+  showOwnPosition(position: GeoPoint): void {
+    this.ownPosition?.remove();
+    this.ownPosition = addOwnPositionMark(this.leaflet, position);
+  }
+
   remove(): void {
-    this.removed = true;
+    this.baseMap.remove();
+    this.controlTexts.remove();
     this.targets = [];
     this.dragHandlers = [];
     this.leaflet.remove();
-  }
-
-  /** Land sits below the tile pane: tiles, when configured, draw over it. */
-  private drawLand(fill: string | null): void {
-    this.leaflet.createPane('land').style.zIndex = '150';
-    const renderer: Canvas = canvas({ pane: 'land', padding: 0.5 });
-    if (!fill) return;
-    landPolygons().then(
-      (polygons) => {
-        if (this.removed) return;
-        const group = layerGroup();
-        for (const rings of polygons) {
-          group.addLayer(
-            polygon(rings, {
-              renderer,
-              interactive: false,
-              stroke: false,
-              fillColor: fill,
-              fillOpacity: 1,
-            }),
-          );
-        }
-        group.addTo(this.leaflet);
-      },
-      // Without its land the map still shows the areas on the water colour.
-      () => undefined,
-    );
   }
 
   /** Drags, and taps and hovering on the tap targets, which are no elements of their own. */

@@ -1,5 +1,11 @@
 import { MAP_STYLES, styleRule } from '../../../tab3/map-styles';
-import { DEFAULT_BASE_MAP_COLOURS, baseMapColours, styledColour } from './map-style-colours';
+import {
+  DEFAULT_BASE_MAP_COLOURS,
+  DEFAULT_BASE_MAP_INK,
+  baseMapColours,
+  baseMapInkColours,
+  styledColour,
+} from './map-style-colours';
 
 describe('styledColour', () => {
   it.each([
@@ -50,5 +56,29 @@ describe('baseMapColours', () => {
     expect(baseMapColours([styleRule(featureType, elementType, '#123456', 0, 0, 'off')])).toEqual(
       colours,
     );
+  });
+});
+
+describe('baseMapInkColours', () => {
+  it('keeps the quiet greys under the app rules, which speak of no borders or names', () => {
+    expect(baseMapInkColours(MAP_STYLES)).toEqual(DEFAULT_BASE_MAP_INK);
+  });
+
+  it.each([
+    ['administrative', 'all', { border: null, label: null }],
+    ['administrative.country', 'labels', { border: DEFAULT_BASE_MAP_INK.border, label: null }],
+    ['all', 'geometry', { border: null, label: DEFAULT_BASE_MAP_INK.label }],
+    ['administrative.province', 'all', DEFAULT_BASE_MAP_INK],
+  ])('a rule for %s %s turned off hides what it covers', (featureType, elementType, ink) => {
+    expect(
+      baseMapInkColours([styleRule(featureType, elementType, '#123456', 0, 0, 'off')]),
+    ).toEqual(ink);
+  });
+
+  it('takes the hue and lightness of a rule that names country borders', () => {
+    const { border } = baseMapInkColours([
+      styleRule('administrative.country', 'geometry.stroke', '#0000ff', 0, 0, 'on'),
+    ]);
+    expect(border).toBe('#0000ff');
   });
 });

@@ -23,26 +23,50 @@ function covers(ruleType: string, type: string): boolean {
  * features the base map does not draw (roads, parks, labels) match nothing and change nothing.
  */
 export function baseMapColours(rules: readonly MapStyleRule[]): BaseMapColours {
-  const colourOf = (feature: string, fallback: string): string | null => {
-    let hue: string | undefined;
-    let saturation = 0;
-    let lightness = 0;
-    let visible = true;
-    for (const rule of rules) {
-      if (!covers(rule.featureType, feature) || !covers(rule.elementType, FILL_ELEMENT)) continue;
-      const { stylers } = rule;
-      if (stylers.hue !== undefined) hue = stylers.hue;
-      if (stylers.saturation !== undefined) saturation = stylers.saturation;
-      if (stylers.lightness !== undefined) lightness = stylers.lightness;
-      if (stylers.visibility !== undefined) visible = stylers.visibility !== 'off';
-    }
-    if (!visible) return null;
-    return styledColour(parseHex(hue) ?? parseHex(fallback)!, saturation, lightness);
-  };
   return {
-    water: colourOf(BASE_FEATURES.water, DEFAULT_BASE_MAP_COLOURS.water),
-    land: colourOf(BASE_FEATURES.land, DEFAULT_BASE_MAP_COLOURS.land),
+    water: colourOf(rules, BASE_FEATURES.water, FILL_ELEMENT, DEFAULT_BASE_MAP_COLOURS.water),
+    land: colourOf(rules, BASE_FEATURES.land, FILL_ELEMENT, DEFAULT_BASE_MAP_COLOURS.land),
   };
+}
+
+/** Line and text colours of the offline base map; null where a rule hides them. */
+export interface BaseMapInkColours {
+  border: string | null;
+  label: string | null;
+}
+
+/** Quiet greys, so that the red of the areas stays what the eye finds first. */
+export const DEFAULT_BASE_MAP_INK = { border: '#b4babf', label: '#6c7278' } as const;
+
+/** Country borders and country names, by the same rules as the fills. */
+export function baseMapInkColours(rules: readonly MapStyleRule[]): BaseMapInkColours {
+  const country = 'administrative.country';
+  return {
+    border: colourOf(rules, country, 'geometry.stroke', DEFAULT_BASE_MAP_INK.border),
+    label: colourOf(rules, country, 'labels.text.fill', DEFAULT_BASE_MAP_INK.label),
+  };
+}
+
+function colourOf(
+  rules: readonly MapStyleRule[],
+  feature: string,
+  element: string,
+  fallback: string,
+): string | null {
+  let hue: string | undefined;
+  let saturation = 0;
+  let lightness = 0;
+  let visible = true;
+  for (const rule of rules) {
+    if (!covers(rule.featureType, feature) || !covers(rule.elementType, element)) continue;
+    const { stylers } = rule;
+    if (stylers.hue !== undefined) hue = stylers.hue;
+    if (stylers.saturation !== undefined) saturation = stylers.saturation;
+    if (stylers.lightness !== undefined) lightness = stylers.lightness;
+    if (stylers.visibility !== undefined) visible = stylers.visibility !== 'off';
+  }
+  if (!visible) return null;
+  return styledColour(parseHex(hue) ?? parseHex(fallback)!, saturation, lightness);
 }
 
 type Rgb = [number, number, number];
@@ -60,10 +84,8 @@ function parseHex(text: string | undefined): Rgb | undefined {
  * or black.
  */
 export function styledColour([r, g, b]: Rgb, saturation: number, lightness: number): string {
-  let [h, s, l] = toHsl(r / 255, g / 255, b / 255);
-  s = shift(s, saturation);
-  l = shift(l, lightness);
-  return toHex(fromHsl(h, s, l));
+  const [h, s, l] = toHsl(r / 255, g / 255, b / 255);
+  return toHex(fromHsl(h, shift(s, saturation), shift(l, lightness)));
 }
 
 function shift(value: number, percent: number): number {

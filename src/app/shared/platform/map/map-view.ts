@@ -76,6 +76,13 @@ export interface MapInfoWindow {
   close(): void;
 }
 
+/** The texts of the map's own buttons, in the UI language. */
+export interface MapControlTexts {
+  zoomIn: string;
+  zoomOut: string;
+  closeInfoWindow: string;
+}
+
 export interface MapView {
   /** Resolves once the marker is on the map. */
   addMarker(options: MarkerOptions): Promise<MapMarker>;
@@ -92,6 +99,10 @@ export interface MapView {
   clear(): void;
   /** Takes the size of its element again (after the element was hidden or resized). */
   resize(): void;
+  /** Names places and labels its own buttons in this UI language, until told another. */
+  setLanguage(code: string, texts: MapControlTexts): void;
+  /** Marks the user's own position, under the circles; the mark takes no taps. */
+  showOwnPosition(position: GeoPoint): void;
   /** Ends the map view for good and frees what it holds. */
   remove(): void;
 }

@@ -1,0 +1,5 @@
+package info.pandemic.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,185 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
+
+// The project's own configuration, without the type information: the rules checked here read
+// the syntax alone, and snippets at made-up paths belong to no TypeScript project.
+const eslint = new ESLint({
+  cwd: join(import.meta.dirname, '..'),
+  overrideConfig: tseslint.configs.disableTypeChecked,
+});
+
+const PROJECT_RULES = new Set([
+  'no-restricted-imports',
+  'no-restricted-syntax',
+  'no-restricted-properties',
+]);
+
+async function projectProblems(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath, warnIgnored: true });
+  assert.ok(result, filePath);
+  const fatal = result.messages.filter((message) => message.fatal);
+  assert.deepEqual(fatal, [], `${filePath} does not parse`);
+  return result.messages
+    .filter((message) => message.ruleId !== null && PROJECT_RULES.has(message.ruleId))
+    .map((message) => message.message);
+}
+
+type Case = [file: string, code: string];
+
+const cases: { rule: string; reported: Case[]; allowed: Case[] }[] = [
+  {
+    rule: 'Capacitor only behind the platform ports',
+    reported: [
+      ['src/app/tab2/a.ts', "import { Device } from '@capacitor/device';"],
+      ['src/app/tab2/a.ts', "import type { PluginListenerHandle } from '@capacitor/core';"],
+      ['src/app/tab2/a.ts', "export { Device } from '@capacitor/device';"],
+      ['src/app/tab2/a.ts', "const { Device } = await import('@capacitor/device');"],
+      ['src/testing/a.ts', "import { Capacitor } from '@capacitor/core';"],
+      ['e2e/a.test.ts', "import { Capacitor } from '@capacitor/core';"],
+      ['bench/a.mjs', "await import('@capacitor/core');"],
+    ],
+    allowed: [
+      ['src/app/shared/platform/a.ts', "import { Device } from '@capacitor/device';"],
+      ['src/app/shared/platform/a.ts', "const { Device } = await import('@capacitor/device');"],
+      ['src/app/shared/platform/map/a.ts', "import { Capacitor } from '@capacitor/core';"],
+      ['capacitor.config.ts', "import type { CapacitorConfig } from '@capacitor/cli';"],
+    ],
+  },
+  {
+    rule: 'the map library only in the map folder',
+    reported: [
+      ['src/app/tab3/a.ts', "import { map } from 'leaflet';"],
+      ['src/app/tab3/a.ts', "import type { LatLng } from 'leaflet';"],
+      ['src/app/shared/platform/a.ts', "import css from 'leaflet/dist/leaflet.css';"],
+      ['src/app/shared/platform/a.ts', "import { Canvas } from 'leaflet/dist/leaflet-src.esm.js';"],
+      ['src/app/shared/platform/a.ts', "const L = await import('leaflet');"],
+      ['src/app/shared/platform/a.ts', "export * from 'leaflet';"],
+      ['src/app/shared/platform/a.ts', "import 'leaflet/dist/leaflet.css';"],
+      ['src/app/tab3/a.ts', "import { feature } from 'topojson-client';"],
+      ['src/app/tab3/a.ts', "const land = await import('world-atlas/land-50m.json');"],
+      ['src/app/tab3/a.ts', "import land from 'world-atlas/land-50m.json';"],
+      ['src/testing/a.ts', "import { feature } from 'topojson-client';"],
+      ['e2e/a.test.ts', "import { map } from 'leaflet';"],
+      ['bench/a.mjs', "import { feature } from 'topojson-client';"],
+    ],
+    allowed: [
+      ['src/app/shared/platform/map/a.ts', "import { map } from 'leaflet';"],
+      ['src/app/shared/platform/map/a.ts', "import css from 'leaflet/dist/leaflet.css';"],
+      ['src/app/shared/platform/map/a.ts', "import { feature } from 'topojson-client';"],
+      [
+        'src/app/shared/platform/map/a.ts',
+        "const land = await import('world-atlas/land-50m.json');",
+      ],
+      ['src/app/shared/platform/map/a.d.ts', "declare module 'x' { export * from 'leaflet'; }"],
+      // Names that only start like the library's are other packages.
+      ['src/app/tab3/a.ts', "import { x } from 'leaflet-extra';"],
+      // The service is a package of its own and reads its outlines from the same atlas.
+      ['server/src/geo/a.ts', "import { feature } from 'topojson-client';"],
+      ['server/src/geo/a.ts', "const atlas = await import('world-atlas/countries-50m.json');"],
+    ],
+  },
+  {
+    rule: "no import from Ionic's barrel",
+    reported: [
+      ['src/app/tab1/a.ts', "import { IonButton } from '@ionic/angular';"],
+      ['src/app/tab1/a.ts', "import { IonButton } from '@ionic/angular/standalone';"],
+      ['src/app/shared/platform/a.ts', "import { Platform } from '@ionic/angular';"],
+      ['src/app/shared/platform/map/a.ts', "import { Platform } from '@ionic/angular';"],
+      ['src/app/tab1/a.ts', "const ionic = await import('@ionic/angular/standalone');"],
+    ],
+    allowed: [
+      ['src/app/tab1/a.ts', "import { IonButton } from '@ionic/angular/ion-button';"],
+      ['src/app/tab1/a.ts', "import { ModalController } from '@ionic/angular/modal-controller';"],
+    ],
+  },
+  {
+    rule: 'texts never become HTML',
+    reported: [
+      ['src/app/tab2/a.ts', 'el.innerHTML = text;'],
+      ['src/app/tab2/a.ts', 'el.outerHTML = text;'],
+      ['src/app/tab2/a.ts', "el.insertAdjacentHTML('beforeend', text);"],
+      ['src/app/tab2/a.ts', "el['innerHTML'] = text;"],
+      ['src/app/tab2/a.ts', "renderer.setProperty(el, 'innerHTML', text);"],
+      ['src/app/tab2/a.ts', 'const { innerHTML } = el;'],
+      ['src/app/tab2/a.ts', 'sanitizer.bypassSecurityTrustHtml(text);'],
+      ['src/app/tab2/a.ts', 'sanitizer.bypassSecurityTrustResourceUrl(address);'],
+      ['src/app/tab2/a.ts', "@Component({ host: { '[innerHTML]': 'text' } }) class A {}"],
+      ['server/src/a.ts', 'el.innerHTML = text;'],
+      ['e2e/a.test.ts', 'await page.evaluate(() => (document.body.innerHTML = ""));'],
+      ['src/app/tab2/a.page.html', '<p [innerHTML]="text"></p>'],
+      ['src/app/tab2/a.page.html', '<p bind-innerHTML="text"></p>'],
+      ['src/app/tab2/a.page.html', '@if (shown) { <div [outerHTML]="text"></div> }'],
+      [
+        'src/app/tab2/a.ts',
+        "import { Component } from '@angular/core';\n" +
+          "@Component({ selector: 'app-a', template: '<p [innerHTML]=\"text\"></p>' })\n" +
+          'export class A {}',
+      ],
+    ],
+    allowed: [
+      ['src/app/tab2/a.ts', 'el.textContent = text;'],
+      ['src/app/tab2/a.page.html', '<p>{{ text }}</p>'],
+      ['src/app/tab2/a.page.html', '<p [textContent]="text"></p>'],
+    ],
+  },
+  {
+    rule: 'no focused or skipped test',
+    reported: [
+      ['src/app/tab1/a.test.ts', "it.only('x', () => {});"],
+      ['src/app/tab1/a.test.ts', "describe.only('x', () => {});"],
+      ['src/app/tab1/a.test.ts', "it.skip('x', () => {});"],
+      ['src/app/tab1/a.test.ts', "describe.skip('x', () => {});"],
+      ['src/app/tab1/a.test.ts', "fit('x', () => {});"],
+      ['src/app/tab1/a.test.ts', "xit('x', () => {});"],
+      ['src/app/tab1/a.test.ts', "fdescribe('x', () => {});"],
+      ['src/app/tab1/a.test.ts', "xdescribe('x', () => {});"],
+      ['e2e/a.test.ts', "test.only('x', async () => {});"],
+      ['e2e/a.test.ts', "test.skip('x', async () => {});"],
+      ['e2e/a.test.ts', "test.describe.only('x', () => {});"],
+      ['e2e/a.test.ts', "test.describe.skip('x', () => {});"],
+      ['server/test/a.test.ts', "test('x', { only: true }, () => {});"],
+      ['server/test/a.test.ts', "describe('x', { only: true }, () => {});"],
+      ['server/test/a.test.ts', "test('x', { skip: true }, () => {});"],
+      ['server/test/a.test.ts', "test('x', { skip: 'later' }, () => {});"],
+      ['server/test/a.test.ts', "suite.only('x', () => {});"],
+      ['scripts/a.test.ts', "test.only('x', () => {});"],
+    ],
+    allowed: [
+      ['src/app/tab1/a.test.ts', "it('x', () => {});"],
+      ['e2e/a.test.ts', "test.describe('x', () => {});"],
+      ['server/test/a.test.ts', "test('x', { timeout: 5000 }, () => {});"],
+      ['server/test/a.test.ts', "test('x', { skip: process.platform === 'win32' }, () => {});"],
+      ['server/test/a.test.ts', 'const only = rows.filter((row) => row.only);'],
+    ],
+  },
+];
+
+for (const { rule, reported, allowed } of cases) {
+  test(`${rule}: each restricted form is reported`, async () => {
+    for (const [file, code] of reported) {
+      assert.equal((await projectProblems(file, code)).length, 1, `${file}: ${code}`);
+    }
+  });
+
+  test(`${rule}: the allowed forms pass`, async () => {
+    for (const [file, code] of allowed) {
+      assert.deepEqual(await projectProblems(file, code), [], `${file}: ${code}`);
+    }
+  });
+}
+
+test('the messages name the rule that was broken', async () => {
+  assert.deepEqual(
+    await projectProblems(
+      'src/app/tab3/a.ts',
+      "import { map } from 'leaflet';\nfit('x', () => {});",
+    ),
+    [
+      "'leaflet' import is restricted from being used by a pattern. The map library is used only by the map adapter in src/app/shared/platform/map/.",
+      'Focused or skipped test left behind.',
+    ],
+  );
+});

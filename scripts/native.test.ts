@@ -1,0 +1,233 @@
+// The Android and iOS projects: what they ask of the phone, what they call the app, that they
+// match the installed Capacitor line, and that the CLI keeps them in sync without a network.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+const read = (path: string) => readFileSync(join(root, path), 'utf8');
+const APP_ID = 'info.pandemic.app';
+const LANGUAGES = ['en', 'cs', 'de', 'fr', 'it', 'sk'];
+const USAGE_KEYS = [
+  'NSLocationWhenInUseUsageDescription',
+  'NSLocationAlwaysAndWhenInUseUsageDescription',
+];
+
+const pkg = JSON.parse(read('package.json'));
+const capacitorDeps = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).filter((name) =>
+  name.startsWith('@capacitor/'),
+);
+const PLATFORM = ['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios'];
+const plugins = capacitorDeps.filter(
+  (name) => !PLATFORM.includes(name) && name !== '@capacitor/assets',
+);
+const installed = (name: string) => JSON.parse(read(`node_modules/${name}/package.json`));
+
+const permissionsIn = (manifest: string) =>
+  [...manifest.matchAll(/<uses-permission\s+android:name="([^"]+)"/g)].map((m) => m[1]).sort();
+
+/** A flat plist dict's string and string-array values; enough for Info.plist's top level. */
+function plistValue(plist: string, key: string): string | string[] | undefined {
+  const at = plist.indexOf(`<key>${key}</key>`);
+  if (at < 0) return undefined;
+  const rest = plist.slice(at + key.length + 11).trimStart();
+  const text = /^<string>([^<]*)<\/string>/.exec(rest);
+  if (text) return text[1];
+  const array = /^<array>([\s\S]*?)<\/array>/.exec(rest);
+  return array ? [...array[1].matchAll(/<string>([^<]*)<\/string>/g)].map((m) => m[1]) : undefined;
+}
+
+function stringsFile(text: string): Record<string, string> {
+  const entries = [...text.matchAll(/^"([^"]+)"\s*=\s*"((?:[^"\\]|\\.)*)";\s*$/gm)];
+  return Object.fromEntries(entries.map((m) => [m[1], m[2]]));
+}
+
+test('Android asks for the network and the position, and nothing else', () => {
+  assert.deepEqual(permissionsIn(read('android/app/src/main/AndroidManifest.xml')), [
+    'android.permission.ACCESS_COARSE_LOCATION',
+    'android.permission.ACCESS_FINE_LOCATION',
+    'android.permission.INTERNET',
+  ]);
+  // The build merges the plugins' manifests into ours; none may bring a permission along.
+  for (const name of ['@capacitor/android/capacitor', ...plugins.map((p) => `${p}/android`)]) {
+    const manifest = `node_modules/${name}/src/main/AndroidManifest.xml`;
+    assert.deepEqual(permissionsIn(read(manifest)), [], manifest);
+  }
+});
+
+test('iOS explains the position in the six languages', () => {
+  const plist = read('ios/App/App/Info.plist');
+  for (const key of USAGE_KEYS) assert.match(String(plistValue(plist, key)), /\S{3}/, key);
+  assert.deepEqual(plistValue(plist, 'CFBundleLocalizations'), LANGUAGES);
+
+  const texts = LANGUAGES.map((lang) => {
+    const strings = stringsFile(read(`ios/App/App/${lang}.lproj/InfoPlist.strings`));
+    for (const key of USAGE_KEYS) assert.match(strings[key] ?? '', /\S{3}/, `${lang} ${key}`);
+    return strings.NSLocationWhenInUseUsageDescription;
+  });
+  // An untranslated copy is the usual slip.
+  assert.equal(new Set(texts).size, LANGUAGES.length, 'every language has its own text');
+  assert.equal(texts[0], plistValue(plist, 'NSLocationWhenInUseUsageDescription'));
+
+  // Files Xcode does not know are not copied into the app.
+  const project = read('ios/App/App.xcodeproj/project.pbxproj');
+  const group =
+    /(\w{24}) \/\* InfoPlist\.strings \*\/ = \{\s*isa = PBXVariantGroup;([\s\S]*?)\};/.exec(
+      project,
+    );
+  assert.ok(group, 'InfoPlist.strings is a localised group');
+  for (const lang of LANGUAGES) {
+    const ref = new RegExp(
+      `(\\w{24}) /\\* ${lang} \\*/ = \\{isa = PBXFileReference;[^}]*path = ${lang}\\.lproj/InfoPlist\\.strings;`,
+    ).exec(project);
+    assert.ok(ref, `${lang}.lproj/InfoPlist.strings is in the project`);
+    assert.ok(group[2].includes(ref[1]), `${lang} belongs to the InfoPlist.strings group`);
+  }
+  const resources = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(project)!;
+  const buildFile = new RegExp(
+    `(\\w{24}) /\\* InfoPlist\\.strings in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${group[1]}`,
+  ).exec(project);
+  assert.ok(buildFile && resources[1].includes(buildFile[1]), 'the texts are copied into the app');
+  const regions = /knownRegions = \(([^)]*)\);/
+    .exec(project)![1]
+    .split(',')
+    .map((r) => r.trim());
+  for (const lang of LANGUAGES) assert.ok(regions.includes(lang), `known region ${lang}`);
+});
+
+test(`every project calls the app ${APP_ID}`, () => {
+  assert.match(
+    read('capacitor.config.ts'),
+    new RegExp(`appId: '${APP_ID.replaceAll('.', '\\.')}'`),
+  );
+  const gradle = read('android/app/build.gradle');
+  assert.equal(/applicationId "([^"]+)"/.exec(gradle)?.[1], APP_ID);
+  assert.equal(/namespace = "([^"]+)"/.exec(gradle)?.[1], APP_ID);
+  assert.match(
+    read('android/app/src/main/res/values/strings.xml'),
+    new RegExp(`"package_name">${APP_ID}<`),
+  );
+  const ids = [
+    ...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(
+      /PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g,
+    ),
+  ];
+  assert.ok(ids.length >= 2, 'debug and release name a bundle id');
+  for (const [, id] of ids) assert.equal(id, APP_ID);
+});
+
+/** The range forms the plugins use for their core peer; another form fails so someone looks. */
+function satisfies(version: string, range: string): boolean {
+  const parse = (v: string) => v.split('.').map(Number);
+  const [major, minor, patch] = parse(version);
+  const form = /^(>=|\^|~)?(\d+)\.(\d+)\.(\d+)$/.exec(range.trim());
+  assert.ok(form, `unknown range ${range}`);
+  const [, op, a, b, c] = form;
+  const [lo, cmp] = [
+    [+a, +b, +c],
+    (x: number[], y: number[]) => x[0] - y[0] || x[1] - y[1] || x[2] - y[2],
+  ];
+  const atLeast = cmp([major, minor, patch], lo) >= 0;
+  if (op === '>=') return atLeast;
+  if (op === '^') return atLeast && major === lo[0];
+  if (op === '~') return atLeast && major === lo[0] && minor === lo[1];
+  return cmp([major, minor, patch], lo) === 0;
+}
+
+test('core, CLI, platforms and plugins are one Capacitor line', () => {
+  const core = installed('@capacitor/core').version;
+  for (const name of PLATFORM) {
+    assert.equal(installed(name).version, core, `${name} is at the core's version`);
+    assert.equal(
+      { ...pkg.dependencies, ...pkg.devDependencies }[name],
+      `~${core}`,
+      `${name} is pinned to the core's version`,
+    );
+  }
+  assert.ok(plugins.length >= 6, 'the plugins the app uses are dependencies');
+  for (const name of plugins) {
+    const plugin = installed(name);
+    assert.equal(
+      plugin.version.split('.')[0],
+      core.split('.')[0],
+      `${name} is on the core's major`,
+    );
+    assert.ok(
+      satisfies(core, plugin.peerDependencies['@capacitor/core']),
+      `${name} accepts core ${core}`,
+    );
+    assert.match(pkg.dependencies[name], /^~\d+\.\d+\.\d+$/, `${name} is pinned with ~`);
+  }
+  // The native projects were last synced against these same packages.
+  assert.match(
+    read('ios/App/CapApp-SPM/Package.swift'),
+    new RegExp(`capacitor-swift-pm\\.git", exact: "${core.replaceAll('.', '\\.')}"`),
+  );
+  const gradlePlugins = [
+    ...read('android/capacitor.settings.gradle').matchAll(/include ':capacitor-([\w-]+)'/g),
+  ]
+    .map((m) => `@capacitor/${m[1]}`)
+    .filter((name) => name !== '@capacitor/android');
+  assert.deepEqual(gradlePlugins.sort(), [...plugins].sort());
+});
+
+/** Every status line git has for the native projects, ignored files left out. */
+const nativeStatus = () => {
+  const status = spawnSync(
+    'git',
+    ['status', '--porcelain', '--untracked-files=all', '--', 'android', 'ios'],
+    {
+      cwd: root,
+      encoding: 'utf8',
+    },
+  );
+  assert.equal(status.status, 0, status.stderr);
+  return status.stdout;
+};
+
+test(
+  'npx cap sync succeeds offline and changes nothing that is committed',
+  { timeout: 300_000 },
+  () => {
+    if (!existsSync(join(root, 'www/index.html'))) {
+      const npm = process.env.npm_execpath;
+      const build = npm
+        ? spawnSync(process.execPath, [npm, 'run', 'build'], { cwd: root, stdio: 'inherit' })
+        : spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+      assert.equal(build.status, 0, 'the web build for the sync failed');
+    }
+    const before = nativeStatus();
+    const cap = join(root, 'node_modules/@capacitor/cli/bin/capacitor');
+    // Without a network namespace, a proxy that answers nothing catches most tries to go out.
+    const isolated = spawnSync('unshare', ['-rn', 'true']).status === 0;
+    const [command, args] = isolated
+      ? ['unshare', ['-rn', process.execPath, cap, 'sync']]
+      : [process.execPath, [cap, 'sync']];
+    const dead = 'http://127.0.0.1:9';
+    const sync = spawnSync(command, args, {
+      cwd: root,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        HTTP_PROXY: dead,
+        HTTPS_PROXY: dead,
+        http_proxy: dead,
+        https_proxy: dead,
+        CI: '1',
+      },
+    });
+    assert.equal(sync.status, 0, `cap sync failed:\n${sync.stdout}\n${sync.stderr}`);
+    for (const platform of ['android', 'ios']) {
+      assert.match(
+        sync.stdout,
+        new RegExp(`Found ${plugins.length} Capacitor plugins? for ${platform}`),
+      );
+    }
+    for (const name of plugins) {
+      assert.ok(sync.stdout.includes(`${name}@${installed(name).version}`), `${name} is synced`);
+    }
+    assert.equal(nativeStatus(), before, 'the sync changed committed files');
+  },
+);

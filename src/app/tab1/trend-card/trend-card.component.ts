@@ -1,0 +1,216 @@
+// The trend card of the statistics screen: how the new cases move for the country on show.
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterRenderEffect,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowForwardOutline, trendingDownOutline, trendingUpOutline } from 'ionicons/icons';
+import { HistoryPayload } from '../../shared/api-payloads';
+import { ClientContext } from '../../shared/client-context';
+import { ServerApiClient } from '../../shared/server-api-client';
+import { sameId } from '../../shared/wire-format';
+import { TREND_CHART, TrendChartView } from './trend-chart';
+import { trendFormats } from './trend-format';
+import { Direction, Trend, chartPoints, trendOf } from './trend-series';
+
+/** The figures on show, handed over by the screen each time a `getData` answer has replaced them. */
+export interface TrendSource {
+  /** The screen's snapshot, so the history goes out as its other requests do. */
+  context: ClientContext;
+  /** The `country` the figures were asked for. */
+  country: string;
+  /** Which answer it was: a refresh of the same country asks for the history again. */
+  answer: number;
+}
+
+interface DirectionLook {
+  icon: string;
+  colour: string;
+  word: string;
+  summary: string;
+}
+
+/** Arrow and word carry the direction; the colour only repeats it. */
+const LOOKS: Record<Direction | 'none', DirectionLook> = {
+  rising: {
+    icon: 'trending-up-outline',
+    colour: '#df2121',
+    word: 'TREND.RISING',
+    summary: 'TREND.SUMMARY.RISING',
+  },
+  falling: {
+    icon: 'trending-down-outline',
+    colour: '#198754',
+    word: 'TREND.FALLING',
+    summary: 'TREND.SUMMARY.FALLING',
+  },
+  flat: {
+    icon: 'arrow-forward-outline',
+    colour: '#3a4047',
+    word: 'TREND.FLAT',
+    summary: 'TREND.SUMMARY.FLAT',
+  },
+  none: { icon: '', colour: '#3a4047', word: '', summary: 'TREND.SUMMARY.NONE' },
+};
+
+const CHART_HEIGHT = 132;
+
+@Component({
+  selector: 'app-trend-card',
+  templateUrl: 'trend-card.component.html',
+  styleUrl: 'trend-card.component.scss',
+  imports: [IonCard, IonIcon, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class TrendCardComponent {
+  private readonly api = inject(ServerApiClient).ownedBy(inject(DestroyRef));
+  private readonly translate = inject(TranslateService);
+  private readonly chart = inject(TREND_CHART);
+
+  readonly source = input.required<TrendSource>();
+  private readonly chartHost = viewChild<ElementRef<HTMLElement>>('chart');
+
+  /** The latest history answered; none before it or after a failure, and then the card is out. */
+  private readonly history = signal<HistoryPayload | undefined>(undefined);
+  /** Number of the latest history request; only its answer counts. */
+  private latest = 0;
+  protected readonly trend = computed<Trend | undefined>(() => {
+    const trend = trendOf(this.history()?.days ?? []);
+    return trend && (trend.average !== null || trend.newCases !== null) ? trend : undefined;
+  });
+  protected readonly points = computed(() => chartPoints(this.history()?.days ?? []));
+  /** The point read by a tap or the arrow keys. */
+  protected readonly selected = signal<number | undefined>(undefined);
+  private readonly view = signal<TrendChartView | undefined>(undefined);
+
+  protected readonly formats = computed(() =>
+    trendFormats(this.translate.currentLang() ?? this.translate.getFallbackLang() ?? 'en'),
+  );
+  protected readonly look = computed(() => LOOKS[this.trend()?.direction ?? 'none']);
+  protected readonly summary = computed(() => {
+    const trend = this.trend();
+    return trend ? this.summaryOf(trend) : '';
+  });
+  protected readonly readout = computed(() => {
+    const point = this.points()[this.selected() ?? -1];
+    if (!point) return '';
+    const f = this.formats();
+    return `${f.day(point.date)}, ${this.text('TREND.SUMMARY.AVERAGE')} ${f.rate(point.average)}`;
+  });
+
+  constructor() {
+    addIcons({
+      'trending-up-outline': trendingUpOutline,
+      'trending-down-outline': trendingDownOutline,
+      'arrow-forward-outline': arrowForwardOutline,
+    });
+    effect(() => {
+      const source = this.source();
+      untracked(() => this.load(source));
+    });
+    afterRenderEffect((onCleanup) => {
+      const host = this.chartHost()?.nativeElement;
+      const points = this.points();
+      if (!host || points.length < 2) return;
+      const f = this.formats();
+      const view = this.chart.draw(
+        host,
+        { times: points.map((point) => point.time), values: points.map((point) => point.average) },
+        { colour: this.look().colour, height: CHART_HEIGHT, value: f.compact, day: f.axisDay },
+      );
+      untracked(() => this.view.set(view));
+      onCleanup(() => {
+        view.destroy();
+        this.view.set(undefined);
+      });
+    });
+    afterRenderEffect(() => this.view()?.mark(this.selected()));
+  }
+
+  protected chartFocused(): void {
+    if (this.selected() === undefined) this.selected.set(this.points().length - 1);
+  }
+
+  protected chartKey(event: KeyboardEvent): void {
+    const last = this.points().length - 1;
+    const at = this.selected() ?? last;
+    const next: Record<string, number> = {
+      ArrowLeft: at - 1,
+      ArrowDown: at - 1,
+      ArrowRight: at + 1,
+      ArrowUp: at + 1,
+      Home: 0,
+      End: last,
+    };
+    if (!(event.key in next)) return;
+    event.preventDefault();
+    this.selected.set(Math.min(last, Math.max(0, next[event.key])));
+  }
+
+  protected chartTapped(event: MouseEvent): void {
+    const index = this.view()?.pointAt(event.clientX);
+    if (index !== undefined) this.selected.set(index);
+  }
+
+  private load({ context, country }: TrendSource): void {
+    const request = ++this.latest;
+    // Another country's trend must not stand under these figures while its own is on the way.
+    if (!sameId(this.history()?.country, country)) this.clear();
+    this.api.post({
+      endpoint: 'history',
+      context,
+      fields: [['country', country]],
+      completion: (history) => {
+        if (request !== this.latest) return;
+        // An answer for another country than asked is no history of the figures on show.
+        if (!sameId(history.country, country)) {
+          this.clear();
+          return;
+        }
+        this.history.set(history);
+        this.selected.set(undefined);
+      },
+      failed: () => {
+        if (request === this.latest) this.clear();
+      },
+    });
+  }
+
+  private clear(): void {
+    this.history.set(undefined);
+    this.selected.set(undefined);
+  }
+
+  private summaryOf(trend: Trend): string {
+    const f = this.formats();
+    const parts = [this.text(this.look().summary)];
+    if (trend.average !== null) {
+      parts.push(` ${this.text('TREND.SUMMARY.AVERAGE')} ${f.rate(trend.average)}`);
+      if (trend.percent !== undefined) {
+        parts.push(`, ${this.text('TREND.SUMMARY.CHANGE')} ${f.percent(trend.percent)}`);
+      }
+    } else if (trend.newCases !== null) {
+      parts.push(` ${this.text('TREND.SUMMARY.LAST_DAY')} ${f.cases(trend.newCases)}`);
+    }
+    return `${parts.join('')}.`;
+  }
+
+  /** A text of the current language; read with it, so it follows a change of language. */
+  private text(key: string): string {
+    this.translate.currentLang();
+    return String(this.translate.instant(key));
+  }
+}
