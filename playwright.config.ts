@@ -16,6 +16,9 @@ export default defineConfig({
   use: {
     baseURL: BASE_URL,
     viewport: { width: 390, height: 844 },
+    // A service worker would fetch the app's files and requests itself, out of reach of
+    // page.route; the tests of the offline start let it in.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
       // Without these, Chromium keeps dialling out on a closed network.

@@ -63,7 +63,13 @@ export function launchBrowser() {
 
 /** A page that reaches nothing but this machine and opens no popups. */
 export async function isolatedPage(browser, options = {}) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
+  // A first visit, which no service worker serves; one would also take requests out of reach of
+  // page.route once it controls the page.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+    ...options,
+  });
   const page = await context.newPage();
   await page.route(
     (url) => url.hostname !== '127.0.0.1',

@@ -15,6 +15,8 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app.routes';
+import { provideOfflineShell } from './shared/offline-shell';
+import { provideDocumentLanguage } from './shared/document-language';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -30,5 +32,7 @@ export const appConfig: ApplicationConfig = {
       loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
       fallbackLang: 'en',
     }),
+    ...provideOfflineShell(),
+    provideDocumentLanguage(),
   ],
 };

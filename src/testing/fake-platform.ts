@@ -2,6 +2,7 @@ import { Provider } from '@angular/core';
 import { CONSOLE_LOG_PORT, ConsoleLogPort } from '../app/shared/platform/console-log-port';
 import { DEVICE_PORT, DeviceDetails, DevicePort } from '../app/shared/platform/device-port';
 import { EXTERNAL_LINK_PORT, ExternalLinkPort } from '../app/shared/platform/external-link-port';
+import { KEPT_TEXTS_PORT, KeptTextsPort } from '../app/shared/platform/kept-texts-port';
 import {
   FixOptions,
   GEOLOCATION_PORT,
@@ -49,6 +50,27 @@ export class FakePreferences implements PreferencesPort {
     const run = this.tail.then(operation);
     this.tail = run.catch(() => undefined);
     return run;
+  }
+}
+
+/** Kept texts in memory; `full` makes every write refused, as a full device would. */
+export class FakeKeptTexts implements KeptTextsPort {
+  readonly texts = new Map<string, string>();
+  full = false;
+
+  read(name: string): string | null {
+    return this.texts.get(name) ?? null;
+  }
+  write(name: string, text: string): boolean {
+    if (this.full) return false;
+    this.texts.set(name, text);
+    return true;
+  }
+  remove(name: string): void {
+    this.texts.delete(name);
+  }
+  names(): string[] {
+    return [...this.texts.keys()];
   }
 }
 
@@ -146,6 +168,7 @@ export interface FakePlatform {
   links: FakeExternalLinks;
   log: FakeConsoleLog;
   mapKeys: FakeMapKeys;
+  kept: FakeKeptTexts;
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -159,6 +182,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     links: new FakeExternalLinks(),
     log: new FakeConsoleLog(),
     mapKeys: new FakeMapKeys(),
+    kept: new FakeKeptTexts(),
     ...overrides,
   };
 }
@@ -175,5 +199,6 @@ export function provideFakePlatform(fakes: FakePlatform): Provider[] {
     { provide: EXTERNAL_LINK_PORT, useValue: fakes.links },
     { provide: CONSOLE_LOG_PORT, useValue: fakes.log },
     { provide: MAP_KEYS_PORT, useValue: fakes.mapKeys },
+    { provide: KEPT_TEXTS_PORT, useValue: fakes.kept },
   ];
 }

@@ -80,6 +80,17 @@ export type Endpoint = keyof EndpointPayloads;
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** The JSON object a text holds; undefined for anything else (no JSON, a list, a value). */
+export function jsonRecord(text: string): Record<string, unknown> | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return isRecord(value) ? value : undefined;
+}
+
 const isListOfRecords = (value: unknown): boolean => Array.isArray(value) && value.every(isRecord);
 
 const isId = (value: unknown): boolean => typeof value === 'string' || typeof value === 'number';

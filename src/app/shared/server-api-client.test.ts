@@ -3,21 +3,31 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { answer, endpointUrl, formFields } from '../../testing/api-testing';
+import { FakeKeptTexts } from '../../testing/fake-platform';
 import { TEST_SETTINGS } from '../../testing/test-settings';
 import { ClientContext, defaultContext } from './client-context';
 import { Endpoint } from './api-payloads';
+import { LastAnswers } from './last-answers';
+import { KEPT_TEXTS_PORT } from './platform/kept-texts-port';
 import { ServerApiClient } from './server-api-client';
 import { APP_SETTINGS, AppSettings } from './settings';
 
 function setup(settings: AppSettings = TEST_SETTINGS) {
+  const kept = new FakeKeptTexts();
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: APP_SETTINGS, useValue: settings },
+      { provide: KEPT_TEXTS_PORT, useValue: kept },
     ],
   });
-  return { client: TestBed.inject(ServerApiClient), http: TestBed.inject(HttpTestingController) };
+  return {
+    client: TestBed.inject(ServerApiClient),
+    http: TestBed.inject(HttpTestingController),
+    kept,
+    lastAnswers: TestBed.inject(LastAnswers),
+  };
 }
 
 const context: ClientContext = {
@@ -156,6 +166,31 @@ describe('ServerApiClient', () => {
     else request.flush(reply.body, { status: reply.status, statusText: 'Server Error' });
     expect(completion).toHaveBeenCalledTimes(delivered ? 1 : 0);
     expect(failed).toHaveBeenCalledTimes(delivered ? 0 : 1);
+  });
+
+  it('keeps the last good answer of a screen endpoint under its language and fields, and nothing else', () => {
+    const { client, http, kept, lastAnswers } = setup();
+    const fields = [
+      ['type', 'all'],
+      ['country', '203'],
+    ] as const;
+    const record = { confirmed: '1,234', infected: {}, statistics: {} };
+    const post = (endpoint: Endpoint) =>
+      client.post({ endpoint, context, fields, completion: () => undefined });
+
+    post('getData');
+    answer(http.expectOne(endpointUrl('getData')), record);
+    post('getData');
+    answer(http.expectOne(endpointUrl('getData')), record, false);
+    post('getData');
+    http.expectOne(endpointUrl('getData')).flush('{}', { status: 500, statusText: 'Error' });
+    post('country');
+    answer(http.expectOne(endpointUrl('country')), [{ id: 1, name: 'A', value: 3 }]);
+
+    expect(lastAnswers.recall('getData', 'de', fields)?.data).toEqual(record);
+    expect(lastAnswers.recall('getData', 'en', fields)).toBeUndefined();
+    expect(lastAnswers.recall('getData', 'de', [['type', 'my'], fields[1]])).toBeUndefined();
+    expect(kept.names()).toHaveLength(1);
   });
 
   it('reports a broken connection as a failure only', () => {

@@ -1,7 +1,8 @@
 import { HttpClient } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { ClientContext } from './client-context';
-import { Endpoint, EndpointPayloads, hasPayloadForm } from './api-payloads';
+import { Endpoint, EndpointPayloads, hasPayloadForm, jsonRecord } from './api-payloads';
+import { LastAnswers, isKeptEndpoint } from './last-answers';
 import { APP_SETTINGS, apiBaseUrlProblem } from './settings';
 import { decimalText, okPasses } from './wire-format';
 
@@ -41,13 +42,16 @@ export interface ScreenApi {
 }
 
 /**
- * The only code that knows the wire. One call is one request: nothing cached, merged, retried
- * or cancelled. The completion runs only on success; every failure changes nothing.
+ * The only code that knows the wire. One call is one request: nothing answered from a cache,
+ * merged, retried or cancelled. The completion runs only on success; every failure changes
+ * nothing. The last good answers of the screens' own endpoints are handed to `LastAnswers`, for
+ * the screens to show while the service cannot be reached.
  */
 @Injectable({ providedIn: 'root' })
 export class ServerApiClient implements ScreenApi {
   private readonly http = inject(HttpClient);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly lastAnswers = inject(LastAnswers);
   private readonly refused = apiBaseUrlProblem(this.settings.apiBaseUrl) !== null;
 
   /** For a caller that lives as long as the app. */
@@ -97,10 +101,16 @@ export class ServerApiClient implements ScreenApi {
       .subscribe({
         next: (body) => {
           forget();
-          if (gone) return;
           const data = acceptedPayload(endpoint, body);
-          if (data !== undefined) completion(data);
-          else fail();
+          if (data === undefined) {
+            fail();
+            return;
+          }
+          if (!gone) completion(data);
+          // After the screen has its answer, so keeping it never delays what the user sees.
+          if (isKeptEndpoint(endpoint)) {
+            this.lastAnswers.keep(endpoint, context.actualLang, fields, data as never);
+          }
         },
         // Transport failures and non-success statuses change nothing and are not reported.
         error: fail,
@@ -112,14 +122,8 @@ function acceptedPayload<E extends Endpoint>(
   endpoint: E,
   body: string,
 ): EndpointPayloads[E] | undefined {
-  let answer: unknown;
-  try {
-    answer = JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return undefined;
-  const envelope = answer as { ok?: unknown; data?: unknown };
+  const envelope: { ok?: unknown; data?: unknown } | undefined = jsonRecord(body);
+  if (!envelope) return undefined;
   if (!okPasses(envelope.ok)) return undefined;
   return hasPayloadForm(endpoint, envelope.data)
     ? (envelope.data as EndpointPayloads[E])

@@ -1,5 +1,5 @@
 import { StatisticsRecord } from '../shared/api-payloads';
-import { readDecimal } from '../shared/wire-format';
+import { readDecimal, shownUnchanged } from '../shared/wire-format';
 
 export type FigureKind = 'confirmed' | 'dead' | 'serious' | 'recovered' | 'infected';
 
@@ -74,4 +74,20 @@ export function fraction(value: unknown, otherwise: number): number {
   const number = readDecimal(value);
   if (number === undefined || !Number.isFinite(number)) return otherwise;
   return Math.min(1, Math.max(0, number));
+}
+
+/**
+ * The figure of a card as a screen reader should say it: the infected pair, shown raised and
+ * lowered around a slash, is read "201 of 250"; a pair with one side missing gives that side.
+ */
+export function spokenFigure(kind: FigureKind, record: StatisticsRecord, of: string): string {
+  if (kind !== 'infected') return shownUnchanged(record[kind]);
+  const selected = shownUnchanged(record.infected?.selected);
+  const all = shownUnchanged(record.infected?.all);
+  return selected && all ? `${selected} ${of} ${all}` : selected || all;
+}
+
+/** "Title: figure", or the title alone before there is a figure. */
+export function spoken(title: string, figure: string): string {
+  return figure ? `${title}: ${figure}` : title;
 }

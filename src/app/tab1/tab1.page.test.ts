@@ -21,6 +21,7 @@ import { TEST_SETTINGS } from '../../testing/test-settings';
 import { provideTestTranslations } from '../../testing/translations';
 import { CountriesPage } from '../modals/countries/countries.page';
 import { CountryEntry } from '../shared/api-payloads';
+import { LastAnswers } from '../shared/last-answers';
 import { StoredValue } from '../shared/platform/preferences-port';
 import { APP_SETTINGS } from '../shared/settings';
 import { Tab1Page } from './tab1.page';
@@ -907,5 +908,113 @@ describe('Tab1Page trend card', () => {
     await page.tick();
     expect(text(readout)).toBe('Nov 27, 2026, 7-day average 1,040');
     expect(page.chart.current?.marked).toBe(3);
+  });
+});
+
+describe('Tab1Page kept figures', () => {
+  const HOUR = 3_600_000;
+  const KEPT_RECORD = { ...RECORD, confirmed: '515,864,089', date: 'yesterday' };
+  const allFields = (country: string) =>
+    [
+      ['type', 'all'],
+      ['country', country],
+    ] as const;
+
+  /** Puts the answers of an earlier run on the device, two hours old. */
+  function keptBefore(lang = 'en', country = '203') {
+    const answers = TestBed.inject(LastAnswers);
+    const at = Date.now() - 2 * HOUR;
+    answers.keep('countryAll', lang, [], LIST, at);
+    answers.keep('getData', lang, allFields(country), KEPT_RECORD, at);
+  }
+
+  const line = (root: HTMLElement) => text(root.querySelector('app-answer-status'));
+
+  it('shows the last run’s list and figures with their age before asking, and the answers replace them', async () => {
+    const page = await createPage({ stored: { all_id: 203, all_name: 'Czechia' } });
+    const { http, root, tick, platform } = page;
+    keptBefore();
+    await tick(400);
+    const list = one(http, 'countryAll');
+    expect(figures(root)[0]).toBe('515,864,089');
+    expect(line(root)).toBe('Data received 2 hours ago');
+    expect(await selectorShows(page)).toEqual({ text: 'Czechia', placeholder: false });
+    expect(platform.log.lines).toEqual(['countryAll - en']);
+
+    answer(list, LIST);
+    await tick();
+    const getData = one(http, 'getData');
+    expect(getDataFields(getData)).toEqual(allFields('203'));
+    expect(line(root)).toBe('Data received 2 hours ago');
+    answer(getData, record(7));
+    await tick();
+    expect(figures(root)[0]).toBe('7');
+    expect(line(root)).toBe('');
+    expect(platform.log.lines.filter((entry) => entry.endsWith('FINISH'))).toEqual([
+      'countryAll - FINISH',
+      'getData - FINISH',
+    ]);
+  });
+
+  it('says it is offline when the list request fails, and keeps the figures on show', async () => {
+    const page = await createPage({ stored: { all_id: 203 } });
+    const { http, root, tick } = page;
+    keptBefore();
+    await tick(400);
+    one(http, 'countryAll').flush('', { status: 503, statusText: 'Unavailable' });
+    await tick();
+    expect(line(root)).toBe('Offline: the service cannot be reached. Data received 2 hours ago');
+    expect(figures(root)[0]).toBe('515,864,089');
+    http.expectNone((request) => request.url.endsWith('/getData'));
+  });
+
+  it('says it is waiting after 10 s without an answer, and the late answer still lands', async () => {
+    const page = await createPage({ stored: { all_id: 203 } });
+    const { http, root, tick } = page;
+    keptBefore();
+    await tick(400);
+    const list = one(http, 'countryAll');
+    await tick(9_999);
+    expect(line(root)).toBe('Data received 2 hours ago');
+    await tick(1);
+    expect(line(root)).toBe('Waiting for the service… Data received 2 hours ago');
+    answer(list, LIST);
+    await tick();
+    expect(line(root)).toBe('Data received 2 hours ago');
+    answer(one(http, 'getData'), record(8));
+    await tick();
+    expect([figures(root)[0], line(root)]).toEqual(['8', '']);
+  });
+
+  it.each([
+    ['another language', 'de', '203'],
+    ['another country', 'en', '276'],
+  ])('shows nothing kept for %s', async (_label, lang, country) => {
+    const page = await createPage({ stored: { all_id: 203 } });
+    keptBefore(lang, country);
+    await page.tick(400);
+    expect(figures(page.root)[0]).toBe('');
+    expect(line(page.root)).toBe('');
+  });
+
+  it('drops damaged kept figures and shows none of them', async () => {
+    const page = await createPage({ stored: { all_id: 203 } });
+    keptBefore();
+    const kept = page.platform.kept;
+    const name = kept.names().find((held) => held.startsWith('getData|'))!;
+    kept.texts.set(name, kept.texts.get(name)!.replace('"statistics":', '"statistic":'));
+    await page.tick(400);
+    expect(figures(page.root)).toEqual(['', '', '', '', '/']);
+    expect(kept.names().some((held) => held.startsWith('getData|'))).toBe(false);
+    expect(await selectorShows(page)).toEqual({ text: 'Czechia', placeholder: false });
+  });
+
+  it('keeps the fresh figures for the next start', async () => {
+    const page = await createPage();
+    answer(await passCountryList(page), record(9));
+    await page.tick();
+    expect(TestBed.inject(LastAnswers).recall('getData', 'en', allFields('global'))?.data).toEqual(
+      record(9),
+    );
   });
 });

@@ -35,15 +35,18 @@ import {
   skullOutline,
 } from 'ionicons/icons';
 import { CountriesPage } from '../modals/countries/countries.page';
+import { AnswerStatusLine } from '../shared/answer-status-line';
+import { answerStatus } from '../shared/answer-status';
 import { CountryEntry, CountryId, StatisticsRecord } from '../shared/api-payloads';
 import { ClientContext, ClientContextBuilder } from '../shared/client-context';
+import { KeptFields, LastAnswers } from '../shared/last-answers';
 import { CONSOLE_LOG_PORT } from '../shared/platform/console-log-port';
 import { PLATFORM_READY_PORT } from '../shared/platform/platform-ready-port';
 import { StoredValue } from '../shared/platform/preferences-port';
 import { PreferenceKey, PreferencesStore, isPresent } from '../shared/preferences-store';
 import { ServerApiClient } from '../shared/server-api-client';
 import { decimalText, sameId, shownUnchanged } from '../shared/wire-format';
-import { FIGURE_CARDS, emptyStatistics, fraction } from './figure-cards';
+import { FIGURE_CARDS, emptyStatistics, fraction, spoken, spokenFigure } from './figure-cards';
 import { TrendCardComponent, type TrendSource } from './trend-card/trend-card.component';
 
 export const START_DELAY_MS = 400;
@@ -91,6 +94,7 @@ type StartChain = 'before-list' | 'awaiting-list' | 'settling' | 'passed';
     IonIcon,
     IonProgressBar,
     TranslatePipe,
+    AnswerStatusLine,
     TrendCardComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -101,7 +105,10 @@ export class Tab1Page {
   private readonly platform = inject(PLATFORM_READY_PORT);
   private readonly modals = inject(ModalController);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly api = inject(ServerApiClient).ownedBy(this.destroyRef);
+  /** Says how old kept figures are, and when the service does not answer. */
+  protected readonly answers = answerStatus();
+  private readonly api = this.answers.watch(inject(ServerApiClient).ownedBy(this.destroyRef));
+  private readonly lastAnswers = inject(LastAnswers);
 
   readonly viewType = signal<ViewType>({
     type: 'all',
@@ -125,6 +132,7 @@ export class Tab1Page {
   /** Number of the latest `getData` request; only its answer may replace the figures. */
   private latestGetData = 0;
   private pickerOpen = false;
+  private keptShown = false;
 
   /**
    * The selector names the All-view country as the screen does (with duplicate ids, the last
@@ -146,6 +154,8 @@ export class Tab1Page {
   protected readonly cards = FIGURE_CARDS;
   protected readonly shown = shownUnchanged;
   protected readonly fraction = fraction;
+  protected readonly spoken = spoken;
+  protected readonly spokenFigure = spokenFigure;
   protected readonly sameId = sameId;
   protected readonly idText = decimalText;
 
@@ -180,6 +190,7 @@ export class Tab1Page {
   getCountryAll(): void {
     void this.context.then((context) => {
       if (this.chain === 'before-list') this.chain = 'awaiting-list';
+      this.showKept(context);
       this.log.log(`countryAll - ${context.actualLang}`);
       this.api.post({
         endpoint: 'countryAll',
@@ -260,14 +271,12 @@ export class Tab1Page {
       this.api.post({
         endpoint: 'getData',
         context,
-        fields: [
-          ['type', view.type],
-          ['country', country],
-        ],
+        fields: figuresFields(view.type, country),
         completion: (record) => {
           // Answers may arrive out of order: an older one must not overwrite newer figures.
           if (request !== this.latestGetData) return;
           this.statisticsData.set(record);
+          this.answers.showFresh();
           this.log.log('getData - FINISH');
           this.trendSource.set({ context, country, answer: request });
         },
@@ -307,6 +316,40 @@ export class Tab1Page {
     } catch {
       this.pickerOpen = false;
     }
+  }
+
+  /**
+   * Once, before the first list request: the list and the All view's figures this phone was
+   * last given show until fresh answers replace them. No request, no log line.
+   */
+  private showKept(context: ClientContext): void {
+    if (this.keptShown) return;
+    this.keptShown = true;
+    const lang = context.actualLang;
+    const list = this.lastAnswers.recall('countryAll', lang);
+    if (list && this.conutrySelect().length === 0) {
+      this.conutrySelect.set(list.data);
+      this.growOptions();
+    }
+    // Read before the list can answer; the store completes reads in order, so this one is
+    // done before the start chain's own read of the key.
+    void this.store.read(PreferenceKey.allId).then((read) => {
+      if (this.viewType().all.id !== '') return;
+      const id = isPresent(read.value) ? (read.value as CountryId) : 'global';
+      const figures = this.lastAnswers.recall(
+        'getData',
+        lang,
+        figuresFields('all', decimalText(id)),
+      );
+      if (!list && !figures) return;
+      this.setAll({ id });
+      for (const entry of this.conutrySelect()) {
+        if (sameId(entry.id, id)) this.setAll({ name: entry.name });
+      }
+      if (!figures || this.answers.shownAt() !== undefined) return;
+      this.statisticsData.set(figures.data);
+      this.answers.showKept(figures.at);
+    });
   }
 
   private growOptions(): void {
@@ -350,4 +393,12 @@ export class Tab1Page {
   private setMy(change: Partial<ViewType['my']>): void {
     this.viewType.update((view) => ({ ...view, my: { ...view.my, ...change } }));
   }
+}
+
+/** The fields of a `getData` request, in their order. */
+function figuresFields(type: ViewKind, country: string): KeptFields {
+  return [
+    ['type', type],
+    ['country', country],
+  ];
 }

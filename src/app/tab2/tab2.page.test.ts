@@ -16,6 +16,7 @@ import {
 import { TEST_SETTINGS } from '../../testing/test-settings';
 import { provideTestTranslations } from '../../testing/translations';
 import { NewsItem } from '../shared/api-payloads';
+import { LastAnswers } from '../shared/last-answers';
 import { StoredValue } from '../shared/platform/preferences-port';
 import { APP_SETTINGS } from '../shared/settings';
 import { REFRESH_LIMIT_MS, Tab2Page } from './tab2.page';
@@ -38,7 +39,11 @@ const FIRST = [
   article('Schools reopen'),
 ];
 
-async function createPage(stored: Record<string, StoredValue> = {}) {
+/** `seed` puts answers of an earlier run on the device before the page is made. */
+async function createPage(
+  stored: Record<string, StoredValue> = {},
+  seed?: (answers: LastAnswers) => void,
+) {
   const platform = createFakePlatform({ preferences: new FakePreferences(stored) });
   TestBed.configureTestingModule({
     providers: [
@@ -51,6 +56,7 @@ async function createPage(stored: Record<string, StoredValue> = {}) {
     ],
   });
   TestBed.inject(TranslateService).use('en');
+  seed?.(TestBed.inject(LastAnswers));
   const fixture = TestBed.createComponent(Tab2Page);
   const http = TestBed.inject(HttpTestingController);
   const root = fixture.nativeElement as HTMLElement;
@@ -316,3 +322,42 @@ async function pullWithFakeTimers(pull: () => Promise<ReturnType<typeof vi.fn>>)
   await vi.advanceTimersByTimeAsync(0);
   return pulled;
 }
+
+describe('Tab2Page kept list', () => {
+  const HOUR = 3_600_000;
+  const NEWS_FIELDS = [
+    ['number', '250'],
+    ['page', '0'],
+  ] as const;
+  const keptHoursAgo =
+    (hours: number, lang = 'en') =>
+    (answers: LastAnswers) =>
+      answers.keep('news', lang, NEWS_FIELDS, FIRST, Date.now() - hours * HOUR);
+  const line = (root: HTMLElement) =>
+    root.querySelector('app-answer-status')?.textContent?.replace(/\s+/g, ' ').trim();
+
+  it('shows the last list of its language at once, with its age, until the answer replaces it', async () => {
+    const { platform, root, titles, respond } = await createPage({}, keptHoursAgo(3));
+    expect(titles()).toEqual(['Vaccine trial begins', 'MASKS in schools', 'Schools reopen']);
+    expect(line(root)).toBe('Data received 3 hours ago');
+    expect(platform.log.lines).toEqual(['number 250']);
+
+    // The request is still under way: it answers now.
+    await respond([article('Fresh')]);
+    expect(titles()).toEqual(['Fresh']);
+    expect(line(root)).toBe('');
+  });
+
+  it('keeps the kept list on show and says it is offline when the request fails', async () => {
+    const { root, titles, respond } = await createPage({}, keptHoursAgo(3));
+    await respond([], false);
+    expect(titles()).toHaveLength(3);
+    expect(line(root)).toBe('Offline: the service cannot be reached. Data received 3 hours ago');
+  });
+
+  it('shows no list kept in another language', async () => {
+    const { root, titles } = await createPage({ lang: 'de' }, keptHoursAgo(3));
+    expect(titles()).toEqual([]);
+    expect(line(root)).toBe('');
+  });
+});

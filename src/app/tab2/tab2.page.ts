@@ -22,9 +22,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowDownOutline, timeOutline } from 'ionicons/icons';
+import { AnswerStatusLine } from '../shared/answer-status-line';
+import { answerStatus } from '../shared/answer-status';
 import { NewsItem } from '../shared/api-payloads';
 import { ClientContext, ClientContextBuilder } from '../shared/client-context';
 import { ExternalLinks, isWebAddress } from '../shared/external-links';
+import { LastAnswers } from '../shared/last-answers';
 import { CONSOLE_LOG_PORT } from '../shared/platform/console-log-port';
 import { ServerApiClient } from '../shared/server-api-client';
 import { decimalText, shownUnchanged } from '../shared/wire-format';
@@ -68,11 +71,15 @@ export interface SearchReport {
     IonBadge,
     IonIcon,
     TranslatePipe,
+    AnswerStatusLine,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Tab2Page {
-  private readonly api = inject(ServerApiClient).ownedBy(inject(DestroyRef));
+  /** Says how old a kept list is, and when the service does not answer. */
+  protected readonly answers = answerStatus();
+  private readonly api = this.answers.watch(inject(ServerApiClient).ownedBy(inject(DestroyRef)));
+  private readonly lastAnswers = inject(LastAnswers);
   private readonly links = inject(ExternalLinks);
   private readonly log = inject(CONSOLE_LOG_PORT);
 
@@ -115,14 +122,22 @@ export class Tab2Page {
         ['number', String(NEWS_COUNT)],
         ['page', decimalText(this.page())],
       ] as const;
+      // The list this phone was last given shows until the answer replaces it.
+      const kept =
+        this.answers.shownAt() === undefined
+          ? this.lastAnswers.recall('news', context.actualLang, fields)
+          : undefined;
+      if (kept) {
+        this.showList(kept.data);
+        this.answers.showKept(kept.at);
+      }
       this.api.post({
         endpoint: 'news',
         context,
         fields,
         completion: (data) => {
-          this.news.set(data);
-          this.initializeItems();
-          if (this.isItemSearchStop()) this.items.set(matchingTitles(data, this.searchText));
+          this.showList(data);
+          this.answers.showFresh();
           clearTimeout(limit);
           complete();
         },
@@ -159,6 +174,12 @@ export class Tab2Page {
       this.isItemSearchStop.set(false);
       this.searchText = '';
     }
+  }
+
+  private showList(data: NewsItem[]): void {
+    this.news.set(data);
+    this.initializeItems();
+    if (this.isItemSearchStop()) this.items.set(matchingTitles(data, this.searchText));
   }
 
   protected open(item: NewsItem): void {

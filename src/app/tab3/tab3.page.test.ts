@@ -20,6 +20,7 @@ import {
 import { TEST_SETTINGS } from '../../testing/test-settings';
 import { provideTestTranslations } from '../../testing/translations';
 import { InfectedArea } from '../shared/api-payloads';
+import { LastAnswers } from '../shared/last-answers';
 import { StoredValue } from '../shared/platform/preferences-port';
 import { APP_SETTINGS } from '../shared/settings';
 import { MAP_STYLES } from './map-styles';
@@ -87,6 +88,8 @@ interface Options {
   lang?: string;
   manualReady?: boolean;
   manualMarkers?: boolean;
+  /** Puts answers of an earlier run on the device before the page is made. */
+  seed?: (answers: LastAnswers) => void;
 }
 
 async function createPage(options: Options = {}) {
@@ -113,6 +116,7 @@ async function createPage(options: Options = {}) {
   });
   const translate = TestBed.inject(TranslateService);
   translate.use(options.lang ?? 'en');
+  options.seed?.(TestBed.inject(LastAnswers));
   const fixture = TestBed.createComponent(Tab3Page);
   const http = TestBed.inject(HttpTestingController);
   const root = fixture.nativeElement as HTMLElement;
@@ -532,6 +536,49 @@ describe('Tab3Page refresh', () => {
   });
 });
 
+describe('Tab3Page kept areas', () => {
+  const keptAnHourAgo = (answers: LastAnswers) =>
+    answers.keep('maps', 'en', [], [PRAGUE], Date.now() - 3_600_000);
+  const line = (root: HTMLElement) =>
+    root.querySelector('app-answer-status')?.textContent?.replace(/\s+/g, ' ').trim();
+
+  it('places the last run’s areas with their age before asking, and the answer replaces them', async () => {
+    const page = await createPage({ seed: keptAnHourAgo });
+    const { map, root, requests, respond } = page;
+    expect(requests()).toHaveLength(1);
+    expect(map.shownCircles.map((circle) => circle.options.radius)).toEqual([40_000]);
+    expect([...page.page.markersList.keys()]).toEqual(['cz-1']);
+    expect(page.overlay()?.showing ?? false).toBe(false);
+    expect(line(root)).toBe('Data received 1 hour ago');
+    expect(page.mapLines()).not.toContain('Maps - FINISH');
+
+    await respond([BRNO]);
+    expect(map.shownCircles.map((circle) => circle.options.radius)).toEqual([80_000]);
+    expect([...page.page.markersList.keys()]).toEqual([7]);
+    expect(line(root)).toBe('');
+    expect(page.mapLines().filter((entry) => entry === 'Maps - FINISH')).toHaveLength(1);
+  });
+
+  it('never places a kept area whose marker is confirmed after the answer came', async () => {
+    const { map, respond } = await createPage({ seed: keptAnHourAgo, manualMarkers: true });
+    await respond([BRNO]);
+    map.confirmMarkers();
+    await settle();
+    expect(map.shownCircles.map((circle) => circle.options.radius)).toEqual([80_000]);
+  });
+
+  it('keeps the kept areas and says it is offline when the first load fails, and a refresh clears them', async () => {
+    const { map, root, respond, refresh } = await createPage({ seed: keptAnHourAgo });
+    await respond([], false);
+    expect(map.shownCircles).toHaveLength(1);
+    expect(line(root)).toBe('Offline: the service cannot be reached. Data received 1 hour ago');
+    await refresh();
+    expect(map.shownCircles).toHaveLength(0);
+    await respond([], false);
+    expect(line(root)).toBe('Offline: the service cannot be reached.');
+  });
+});
+
 describe('Tab3Page base map', () => {
   it('names the map buttons and places in the current language, and again when it changes, while requests keep the start language', async () => {
     const { map, translate, render, refresh, requests } = await createPage({
@@ -576,5 +623,62 @@ describe('Tab3Page base map', () => {
     const { root } = await createPage();
     const legend = root.querySelector('ion-content app-map-legend section');
     expect(legend?.getAttribute('aria-label')).toBe('Map legend');
+  });
+});
+
+describe('Tab3Page list of areas', () => {
+  const listed = (root: HTMLElement) =>
+    [...root.querySelectorAll('app-area-list li button')].map((button) =>
+      button.textContent?.replace(/\s+/g, ' ').trim(),
+    );
+  const pick = async (page: Awaited<ReturnType<typeof createPage>>, index: number) => {
+    (page.root.querySelector('app-area-list .toggle') as HTMLElement).click();
+    await page.render();
+    (page.root.querySelectorAll('app-area-list li button')[index] as HTMLElement).click();
+    await page.render();
+  };
+
+  it('lists the drawn areas of the answer in its order, without a request of its own', async () => {
+    const page = await createPage();
+    expect(listed(page.root)).toEqual([]);
+    await page.respond([BRNO, area('zero', 0), PRAGUE]);
+    expect(listed(page.root)).toEqual([
+      'Brno, Total Infected: 1 204',
+      'Praha, Total Infected: 5321',
+    ]);
+    expect(page.requests()).toEqual([]);
+  });
+
+  it('opens the window of the picked area and centres the map on it, as a tap on its marker does', async () => {
+    const page = await createPage();
+    // Two areas of one id: each entry still opens its own area.
+    await page.respond([PRAGUE, { ...BRNO, id: PRAGUE.id }]);
+    await pick(page, 0);
+    const [prague] = page.map.markers;
+    expect(page.map.openWindows).toEqual([page.map.infoWindows[0]]);
+    expect(page.map.infoWindows[0].openOn).toBe(prague);
+    expect(page.map.cameraTargets).toEqual([PRAGUE.geo]);
+    await pick(page, 1);
+    expect(page.map.infoWindows[1].openOn).toBe(page.map.markers[1]);
+    expect(page.map.cameraTargets).toEqual([PRAGUE.geo, BRNO.geo]);
+  });
+
+  it('empties with the map when a refresh starts, and stays empty when it fails', async () => {
+    const page = await createPage();
+    await page.respond([PRAGUE]);
+    expect(listed(page.root)).toHaveLength(1);
+    await page.refresh();
+    expect(listed(page.root)).toEqual([]);
+    await page.respond([PRAGUE], false);
+    expect(listed(page.root)).toEqual([]);
+  });
+
+  it('names the refresh button in the language on show', async () => {
+    const page = await createPage();
+    const refresh = page.root.querySelector('ion-toolbar ion-button')!;
+    expect(refresh.getAttribute('aria-label')).toBe('Reload infected areas');
+    page.translate.use('fr');
+    await page.render();
+    expect(refresh.getAttribute('aria-label')).toBe('Recharger les zones touchées');
   });
 });

@@ -25,8 +25,11 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { refreshOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
+import { AnswerStatusLine } from '../shared/answer-status-line';
+import { answerStatus } from '../shared/answer-status';
 import { InfectedArea } from '../shared/api-payloads';
 import { ClientContext, ClientContextBuilder } from '../shared/client-context';
+import { LastAnswers } from '../shared/last-answers';
 import { CONSOLE_LOG_PORT } from '../shared/platform/console-log-port';
 import {
   GeoPoint,
@@ -39,7 +42,8 @@ import { MAP_VIEW_PORT } from '../shared/platform/map/map-view-port';
 import { PLATFORM_READY_PORT } from '../shared/platform/platform-ready-port';
 import { ReadResult } from '../shared/preferences-store';
 import { ServerApiClient } from '../shared/server-api-client';
-import { decimalText } from '../shared/wire-format';
+import { decimalText, shownUnchanged } from '../shared/wire-format';
+import { AreaEntry, AreaListComponent } from './area-list.component';
 import {
   areaCircle,
   areaMarker,
@@ -90,7 +94,9 @@ interface InfectedLabel {
     IonButton,
     IonIcon,
     IonContent,
+    AreaListComponent,
     TranslatePipe,
+    AnswerStatusLine,
     MapLegendComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -98,7 +104,10 @@ interface InfectedLabel {
 export class Tab3Page implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly loadingController = inject(LoadingController);
-  private readonly api = inject(ServerApiClient).ownedBy(inject(DestroyRef));
+  /** Says how old kept areas are, and when the service does not answer. */
+  protected readonly answers = answerStatus();
+  private readonly api = this.answers.watch(inject(ServerApiClient).ownedBy(inject(DestroyRef)));
+  private readonly lastAnswers = inject(LastAnswers);
   private readonly platform = inject(PLATFORM_READY_PORT);
   private readonly mapViews = inject(MAP_VIEW_PORT);
   private readonly log = inject(CONSOLE_LOG_PORT);
@@ -114,6 +123,13 @@ export class Tab3Page implements OnInit, OnDestroy {
   /** The circle of each area on the map, by the area's `id`. */
   readonly circleList = new Map<AreaId, MapCircle>();
 
+  /** The areas of the answer on the map, in its order, for the list beside it. */
+  protected readonly areaEntries = signal<AreaEntry[]>([]);
+  /** What a tap on each listed area's marker does, and the window it opens, by the area's key. */
+  private readonly taps = new Map<
+    number,
+    { tap: () => void; content: () => HTMLElement | undefined }
+  >();
   /** Whether the refresh button can do anything: there is a map to fill, or one to make again. */
   protected readonly refreshable = signal(false);
   /** Whether the map marks a stored position of the user (never the default one). */
@@ -131,6 +147,7 @@ export class Tab3Page implements OnInit, OnDestroy {
   private loads = 0;
   private waitOverlay: HTMLIonLoadingElement | undefined;
   private waitOver = false;
+  private keptOffered = false;
   private waitLimit: ReturnType<typeof setTimeout> | undefined;
   private destroyed = false;
   private readonly rendered: Promise<void>;
@@ -218,13 +235,36 @@ export class Tab3Page implements OnInit, OnDestroy {
     map.clear();
     this.markersList.clear();
     this.circleList.clear();
+    this.answers.showNothing();
+    this.areaEntries.set([]);
+    this.taps.clear();
     this.log.log(`Maps - ${context.actualLang}`);
+    const current = () => load === this.loads && map === this.map;
+    // On the first load only, the areas this phone was last given show until the answer.
+    const kept = this.keptOffered ? undefined : this.lastAnswers.recall('maps', context.actualLang);
+    this.keptOffered = true;
+    let keptOnMap = kept !== undefined;
+    if (kept) {
+      this.placeAreas(map, kept.data, () => keptOnMap && current());
+      this.answers.showKept(kept.at);
+      this.endWait();
+    }
     this.api.post({
       endpoint: 'maps',
       context,
       completion: (areas) => {
         this.log.log('Maps - FINISH');
-        if (load === this.loads && map === this.map) this.placeAreas(map, areas, load);
+        if (current()) {
+          if (keptOnMap) {
+            keptOnMap = false;
+            map.clear();
+            this.markersList.clear();
+            this.circleList.clear();
+            this.taps.clear();
+          }
+          this.placeAreas(map, areas, current);
+          this.answers.showFresh();
+        }
         this.endWait();
       },
       // Otherwise the overlay would cover the app for the rest of the run; the map stays empty.
@@ -254,7 +294,8 @@ export class Tab3Page implements OnInit, OnDestroy {
       });
   }
 
-  private placeAreas(map: MapView, areas: InfectedArea[], load: number): void {
+  /** `current` tells, when each marker is confirmed, whether its area still belongs on the map. */
+  private placeAreas(map: MapView, areas: InfectedArea[], current: () => boolean): void {
     // Looked up once per answer, in the language current now (not the context's).
     const label: InfectedLabel = { text: undefined, ready: Promise.resolve('') };
     label.ready = firstValueFrom(this.translate.get('MAP.INFECTED')).then(
@@ -262,29 +303,32 @@ export class Tab3Page implements OnInit, OnDestroy {
       () => 'MAP.INFECTED',
     );
     void label.ready.then((text) => (label.text = text));
-    for (const area of areas) {
+    const entries: AreaEntry[] = [];
+    areas.forEach((area, key) => {
       const n = markerClass(area.marker);
       const position = areaPosition(area.geo);
       if (n === undefined || !position) {
         this.log.error(
           `Maps - area ${String(area.id)} skipped: no marker of 1 or more, or no position`,
         );
-        continue;
+        return;
       }
+      entries.push({ key, name: shownUnchanged(area.name), value: shownUnchanged(area.value) });
       map.addMarker(areaMarker(position)).then(
         (marker) => {
-          if (load === this.loads && map === this.map)
-            this.placeArea(map, marker, area, n, position, label);
+          if (current()) this.placeArea(map, marker, area, key, n, position, label);
         },
         () => undefined,
       );
-    }
+    });
+    this.areaEntries.set(entries);
   }
 
   private placeArea(
     map: MapView,
     marker: MapMarker,
     area: InfectedArea,
+    key: number,
     n: number,
     position: GeoPoint,
     label: InfectedLabel,
@@ -293,19 +337,37 @@ export class Tab3Page implements OnInit, OnDestroy {
     marker.setInfoWindowAnchor(INFO_WINDOW_ANCHOR);
     const window = map.createInfoWindow();
     this.markersList.set(area.id, window);
+    let built: HTMLElement | undefined;
     window.setContent(() => {
       const content = infoWindowContent(this.document, area);
       if (label.text !== undefined) content.setLabel(label.text);
       else void label.ready.then((text) => content.setLabel(text));
+      built = content.element;
       return content.element;
     });
     this.circleList.set(area.id, map.addCircle(areaCircle(position, n)));
     // Each area's own window: with two areas of one id, the list keeps only the later one.
-    marker.onTap(() => {
+    const tap = () => {
       window.open(marker);
       map.setCameraTarget(position);
-    });
+    };
+    marker.onTap(tap);
+    this.taps.set(key, { tap, content: () => built });
     map.onDrag(() => window.close());
+  }
+
+  /**
+   * An area picked in the list does what a tap on its marker does; then the window's text takes
+   * the focus, so a screen reader reads it out.
+   */
+  protected chooseArea(key: number): void {
+    const area = this.taps.get(key);
+    if (!area) return;
+    area.tap();
+    const content = area.content();
+    if (!content) return;
+    content.tabIndex = -1;
+    content.focus();
   }
 
   private showWait(): void {

@@ -28,6 +28,11 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 /** Stands in for the hosting ion-modal: records dismissals and can be dismissed from outside. */
 class FakeModal {
   dismissals = 0;
+  /** Attributes set on the dialog element (a real modal has it in its shadow tree). */
+  readonly attributes = new Map<string, string>();
+  setAttribute(name: string, value: string): void {
+    this.attributes.set(name, value);
+  }
   private willDismiss!: () => void;
   private readonly dismissing = new Promise<void>((resolve) => (this.willDismiss = resolve));
   async dismiss(): Promise<boolean> {
@@ -125,6 +130,23 @@ describe('CountriesPage', () => {
       'success',
       'success',
     ]);
+  });
+
+  it('marks the own country as current for a screen reader, and names the dialog by its title', async () => {
+    const picker = await openPicker({ my_id: 276 });
+    await answerList(picker);
+    const items = [...picker.root.querySelectorAll('ion-item')];
+    expect(items.map((item) => item.getAttribute('aria-current'))).toEqual([null, 'true', null]);
+    expect(items.map((item) => item.querySelector('.visually-hidden')?.textContent)).toEqual([
+      undefined,
+      '(your country)',
+      undefined,
+    ]);
+    expect(picker.modal.attributes.get('aria-label')).toBe('Select country');
+    TestBed.inject(TranslateService).use('de');
+    await picker.render();
+    expect(picker.modal.attributes.get('aria-label')).toBe('Land auswählen');
+    expect(items[1].querySelector('.visually-hidden')?.textContent).toBe('(Ihr Land)');
   });
 
   it('brings the highlighted row into view once the rows are laid out', async () => {

@@ -22,6 +22,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { CountryEntry, CountryId } from '../../shared/api-payloads';
+import { nameDialogByTitle } from '../dialog-name';
 import { ClientContext, ClientContextBuilder } from '../../shared/client-context';
 import { CONSOLE_LOG_PORT } from '../../shared/platform/console-log-port';
 import { PreferenceKey, PreferencesStore, isPresent } from '../../shared/preferences-store';
@@ -72,6 +73,7 @@ export class CountriesPage {
   protected readonly shown = shownUnchanged;
 
   constructor() {
+    nameDialogByTitle(this.dialog, 'COUNTRIES.HEADER');
     this.destroyRef.onDestroy(() => (this.closed = true));
     void this.dialog?.onWillDismiss().then(() => (this.closed = true));
     void this.store.read(PreferenceKey.myId).then((read) => {

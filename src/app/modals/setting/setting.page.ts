@@ -6,6 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -13,6 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { LANGUAGES, LanguageEntry } from '../../shared/languages';
+import { nameDialogByTitle } from '../dialog-name';
 import { PreferenceKey, PreferencesStore, isPresent } from '../../shared/preferences-store';
 
 @Component({
@@ -38,6 +40,7 @@ export class SettingPage {
   private readonly translate = inject(TranslateService);
   private readonly store = inject(PreferencesStore);
   private readonly modals = inject(ModalController);
+  private readonly dialog = inject(IonModalToken, { optional: true });
 
   readonly langsList = signal<readonly LanguageEntry[]>(LANGUAGES);
   readonly actualLang = signal('en');
@@ -45,6 +48,7 @@ export class SettingPage {
   private chosen = false;
 
   constructor() {
+    nameDialogByTitle(this.dialog, 'SETTING.HEADER');
     this.showCurrentLanguage();
   }
 

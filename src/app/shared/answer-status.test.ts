@@ -1,0 +1,161 @@
+import { Component, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { provideTestTranslations } from '../../testing/translations';
+import { Endpoint } from './api-payloads';
+import { defaultContext } from './client-context';
+import { AnswerStatus, FirstFreshAnswer, WAITING_AFTER_MS } from './answer-status';
+import { AGE_TICK_MS, AnswerStatusLine } from './answer-status-line';
+import { PostRequest, ScreenApi } from './server-api-client';
+
+/** Posting that the test answers by hand. */
+class HandApi implements ScreenApi {
+  readonly sent: Array<PostRequest<'news'>> = [];
+  post<E extends Endpoint>(request: PostRequest<E>): void {
+    this.sent.push(request as unknown as PostRequest<'news'>);
+  }
+}
+
+function watched() {
+  const first = new FirstFreshAnswer();
+  const status = new AnswerStatus(first);
+  const api = new HandApi();
+  const screen = status.watch(api);
+  const completions: unknown[] = [];
+  const failures: number[] = [];
+  const post = () =>
+    screen.post({
+      endpoint: 'news',
+      context: defaultContext(),
+      completion: (data) => completions.push(data),
+      failed: () => failures.push(1),
+    });
+  return { status, api, post, completions, failures, first };
+}
+
+describe('AnswerStatus', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('says offline when the latest request fails, and passes every outcome on', () => {
+    const { status, api, post, completions, failures } = watched();
+    post();
+    api.sent[0].failed!();
+    expect(status.trouble()).toBe('offline');
+    expect(failures).toHaveLength(1);
+    post();
+    api.sent[1].completion([]);
+    expect(status.trouble()).toBeUndefined();
+    expect(completions).toEqual([[]]);
+  });
+
+  it('says waiting after 10 s without an answer, and a late answer still counts', () => {
+    vi.useFakeTimers();
+    const { status, api, post, completions } = watched();
+    post();
+    vi.advanceTimersByTime(WAITING_AFTER_MS - 1);
+    expect(status.trouble()).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    expect(status.trouble()).toBe('waiting');
+    api.sent[0].completion([]);
+    expect(status.trouble()).toBeUndefined();
+    expect(completions).toHaveLength(1);
+  });
+
+  it('lets only the latest request decide; an overtaken one neither waits nor fails', () => {
+    vi.useFakeTimers();
+    const { status, api, post } = watched();
+    post();
+    vi.advanceTimersByTime(WAITING_AFTER_MS / 2);
+    post();
+    api.sent[0].failed!();
+    vi.advanceTimersByTime(WAITING_AFTER_MS / 2);
+    expect(status.trouble()).toBeUndefined();
+    vi.advanceTimersByTime(WAITING_AFTER_MS / 2);
+    expect(status.trouble()).toBe('waiting');
+  });
+
+  it('shows kept data until fresh data comes, and tells the app of the first fresh data', async () => {
+    const { status, first } = watched();
+    let reached = false;
+    void first.reached.then(() => (reached = true));
+    expect(status.visible()).toBe(false);
+    status.showKept(1_000);
+    expect([status.visible(), status.kept(), status.shownAt()]).toEqual([true, true, 1_000]);
+    status.showFresh(2_000);
+    expect([status.visible(), status.kept(), status.shownAt()]).toEqual([false, false, 2_000]);
+    await Promise.resolve();
+    expect(reached).toBe(true);
+    status.showNothing();
+    expect(status.shownAt()).toBeUndefined();
+  });
+});
+
+@Component({
+  selector: 'app-host',
+  template: `<app-answer-status [status]="status()" />`,
+  imports: [AnswerStatusLine],
+})
+class Host {
+  readonly status = signal(new AnswerStatus());
+}
+
+describe('AnswerStatusLine', () => {
+  const NOW = Date.UTC(2026, 11, 24, 12, 0, 0);
+
+  async function render() {
+    TestBed.configureTestingModule({ providers: [provideTestTranslations()] });
+    const translate = TestBed.inject(TranslateService);
+    translate.use('en');
+    const fixture = TestBed.createComponent(Host);
+    await fixture.whenStable();
+    vi.useFakeTimers({ now: NOW });
+    const status = fixture.componentInstance.status();
+    const element = fixture.nativeElement.querySelector('app-answer-status') as HTMLElement;
+    const update = async (ms = 0) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      fixture.detectChanges();
+      return element.textContent.replace(/\s+/g, ' ').trim();
+    };
+    return { status, element, translate, update };
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it('is a polite live region that stays in the page, empty while all is well', async () => {
+    const { element, update } = await render();
+    expect(element.getAttribute('role')).toBe('status');
+    expect(element.getAttribute('aria-live')).toBe('polite');
+    expect(await update()).toBe('');
+  });
+
+  it('gives the age of kept data, then offline or waiting, and goes when fresh data comes', async () => {
+    const { status, update } = await render();
+    status.showKept(NOW - 5 * 60_000);
+    expect(await update()).toBe('Data received 5 minutes ago');
+    status.trouble.set('offline');
+    expect(await update()).toBe(
+      'Offline: the service cannot be reached. Data received 5 minutes ago',
+    );
+    status.trouble.set('waiting');
+    expect(await update()).toBe('Waiting for the service… Data received 5 minutes ago');
+    status.showFresh();
+    expect(await update()).toBe('');
+  });
+
+  it('says offline without an age when nothing is on screen', async () => {
+    const { status, update } = await render();
+    status.trouble.set('offline');
+    expect(await update()).toBe('Offline: the service cannot be reached.');
+  });
+
+  it('moves the age on while it shows, in the current UI language', async () => {
+    const { status, translate, update } = await render();
+    status.showKept(NOW - 59_000);
+    expect(await update()).toBe('Data received now');
+    expect(await update(AGE_TICK_MS)).toBe('Data received 1 minute ago');
+    translate.use('de');
+    expect(await update()).toBe('Stand: vor 1 Minute');
+    status.trouble.set('offline');
+    expect(await update()).toBe('Offline: Der Dienst ist nicht erreichbar. Stand: vor 1 Minute');
+  });
+});
