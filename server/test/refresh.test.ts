@@ -355,9 +355,10 @@ for (const [where, store] of places)
     const broken = log.lines.find((l) => /^sources file not taken/.test(l.msg));
     assert.match(broken.error, /source 2: intervalMinutes must be a whole number/);
     const owidBefore = hits['/owid.csv']!;
+    // Two rounds: the line of a fetch counted already may still be on its way from the worker.
     await log.until(
       /^refresh: figures/,
-      log.lines.filter((l) => /^refresh: figures/.test(l.msg)).length + 1,
+      log.lines.filter((l) => /^refresh: figures/.test(l.msg)).length + 2,
     );
     assert.ok(hits['/owid.csv']! > owidBefore, 'the old list still runs');
 
