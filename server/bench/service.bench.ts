@@ -1,19 +1,32 @@
-// getData under load: one service process on loopback, autocannon in this one. Prints requests
-// per second, latency percentiles and the service's memory over the run. Figures, not a test.
-//   BENCH_SECONDS (default 15), BENCH_CONNECTIONS (default 50)
+// getData under load on loopback, autocannon in this process: one service process, then
+// WORKERS=4 on the same machine, then one process while its scheduled refresh imports a
+// 500 000-row file. Prints requests per second, latency percentiles and the service's memory.
+// Figures, not a test.
+//   BENCH_SECONDS (default 15), BENCH_CONNECTIONS (default 50), BENCH_PORT (default: a free one),
+//   BENCH_IMPORT_ROWS (default 500000), BENCH_ONLY (one, workers or import: that run alone)
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { createReadStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { writeOwidCsv } from './owid-file.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 15);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const importRows = Number(process.env.BENCH_IMPORT_ROWS ?? 500_000);
+const only = process.env.BENCH_ONLY;
 const { apiToken: token } = JSON.parse(
   readFileSync(new URL('../../config/development.json', import.meta.url), 'utf8'),
 ) as { apiToken: string };
+const dir = mkdtempSync(join(tmpdir(), 'pandemic-service-bench-'));
+process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
 
 function freePort(): Promise<number> {
+  if (process.env.BENCH_PORT) return Promise.resolve(Number(process.env.BENCH_PORT));
   return new Promise((resolve, reject) => {
     const probe = createServer().listen(0, '127.0.0.1', () => {
       const { port } = probe.address() as { port: number };
@@ -33,36 +46,6 @@ function rssMb(pid: number): number | undefined {
   }
 }
 
-const port = await freePort();
-const service = spawn(
-  process.execPath,
-  [fileURLToPath(new URL('../src/main.ts', import.meta.url))],
-  {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      API_TOKEN: '',
-      DB_PATH: ':memory:',
-      // The limit guards against one client; here one client is the whole point.
-      RATE_LIMIT_MAX: '10000000',
-      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  },
-);
-let stopping = false;
-const stop = () => {
-  stopping = true;
-  service.kill('SIGTERM');
-};
-process.on('exit', stop);
-service.on('exit', (code) => {
-  if (stopping) return;
-  console.error(`the service ended early (exit ${code})`);
-  process.exit(1);
-});
-
 const form = new FormData();
 for (const [name, value] of [
   ['api', token],
@@ -79,42 +62,185 @@ for (const [name, value] of [
 const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
 const body = Buffer.from(await request.arrayBuffer());
 const headers = { 'content-type': request.headers.get('content-type')! };
-const url = `http://127.0.0.1:${port}/api/getData`;
 
-for (let tries = 0; ; tries++) {
-  try {
-    const answer = await fetch(url, { method: 'POST', headers, body });
-    if (((await answer.json()) as { ok?: unknown }).ok === true) break;
-    throw new Error(`getData answered ${answer.status}`);
-  } catch (error) {
-    if (tries > 100) throw error;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+interface Service {
+  url: string;
+  process: ChildProcess;
+  stop(): Promise<void>;
 }
 
-const bench = (duration: number) =>
-  autocannon({ url, method: 'POST', headers, body, connections, duration });
-await bench(2); // warm-up: JIT and the answer cache
-const memory: number[] = [];
-const sampler = setInterval(() => {
-  const mb = rssMb(service.pid!);
-  if (mb !== undefined) memory.push(mb);
-}, 1000);
-const result = await bench(seconds);
-clearInterval(sampler);
-stop();
+async function startService(env: NodeJS.ProcessEnv): Promise<Service> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [fileURLToPath(new URL('../src/main.ts', import.meta.url))],
+    {
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        API_TOKEN: '',
+        DB_PATH: ':memory:',
+        // The limit guards against one client; here one client is the whole point.
+        RATE_LIMIT: '0',
+        RATE_LIMIT_MAX: '10000000',
+        LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  let stopping = false;
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  child.on('exit', (code) => {
+    if (stopping) return;
+    console.error(`the service ended early (exit ${code})`);
+    process.exit(1);
+  });
+  process.on('exit', () => child.kill('SIGKILL'));
+  const url = `http://127.0.0.1:${port}/api/getData`;
+  for (let tries = 0; ; tries++) {
+    try {
+      const answer = await fetch(url, { method: 'POST', headers, body });
+      if (((await answer.json()) as { ok?: unknown }).ok === true) break;
+      throw new Error(`getData answered ${answer.status}`);
+    } catch (error) {
+      if (tries > 200) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  return {
+    url,
+    process: child,
+    stop: async () => {
+      stopping = true;
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
 
-const failed = result.non2xx + result.errors + result.timeouts;
-console.log(`getData, ${connections} connections, ${seconds} s, one service process on loopback`);
-console.log(
-  `  requests/s  ${Math.round(result.requests.average)} (total ${result.requests.total}, failed ${failed})`,
-);
-console.log(
-  `  latency     p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, max ${result.latency.max} ms`,
-);
-if (memory.length > 0) {
+type Options = import('autocannon').Options;
+type Result = import('autocannon').Result;
+
+// A string: autocannon's worker threads cannot take a Buffer across.
+const text = body.toString('utf8');
+const options = (url: string, duration: number, extra: Partial<Options> = {}): Options => ({
+  url,
+  method: 'POST',
+  headers,
+  body: text,
+  connections,
+  duration,
+  ...extra,
+});
+const load = (url: string, duration: number, extra: Partial<Options> = {}): Promise<Result> =>
+  autocannon(options(url, duration, extra));
+
+function print(title: string, result: Result, memory: number[] = []): number {
+  const failed = result.non2xx + result.errors + result.timeouts;
+  console.log(title);
   console.log(
-    `  service RSS first ${memory[0]} MB, last ${memory.at(-1)} MB, peak ${Math.max(...memory)} MB`,
+    `  requests/s  ${Math.round(result.requests.average)} (total ${result.requests.total}, failed ${failed})`,
+  );
+  console.log(
+    `  latency     p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, max ${result.latency.max} ms`,
+  );
+  if (memory.length > 0) {
+    console.log(
+      `  service RSS first ${memory[0]} MB, last ${memory.at(-1)} MB, peak ${Math.max(...memory)} MB`,
+    );
+  }
+  return failed;
+}
+
+let failures = 0;
+
+if (!only || only === 'one') {
+  const service = await startService({});
+  await load(service.url, 2); // warm-up: JIT and the answer cache
+  const memory: number[] = [];
+  const sampler = setInterval(() => {
+    const mb = rssMb(service.process.pid!);
+    if (mb !== undefined) memory.push(mb);
+  }, 1000);
+  const result = await load(service.url, seconds);
+  clearInterval(sampler);
+  await service.stop();
+  failures += print(
+    `getData, ${connections} connections, ${seconds} s, one service process on loopback`,
+    result,
+    memory,
   );
 }
-if (failed > 0) process.exitCode = 1;
+
+if (!only || only === 'workers') {
+  // The load generator needs cores of its own to keep four processes busy.
+  const service = await startService({ WORKERS: '4', DB_PATH: join(dir, 'workers.sqlite') });
+  const spread = { connections: connections * 2, workers: 2 };
+  await load(service.url, 2, spread);
+  const result = await load(service.url, seconds, spread);
+  await service.stop();
+  failures += print(
+    `getData, ${spread.connections} connections, ${seconds} s, WORKERS=4 on loopback (load from 2 threads)`,
+    result,
+  );
+}
+
+if (!only || only === 'import') {
+  // The source waits until the load runs, so that the whole import falls inside it.
+  const csv = join(dir, 'owid.csv');
+  // Up to today, so that its latest days take over from the demo's and the answers show it.
+  const bytes = await writeOwidCsv(csv, importRows, new Date().toISOString().slice(0, 10));
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const sourceServer = createHttpServer((_request, response) => {
+    void released.then(() => createReadStream(csv).pipe(response));
+  });
+  await new Promise<void>((resolve) => sourceServer.listen(0, '127.0.0.1', resolve));
+  const sourcePort = (sourceServer.address() as { port: number }).port;
+  const sources = join(dir, 'sources.json');
+  writeFileSync(
+    sources,
+    JSON.stringify({
+      sources: [
+        { format: 'owid', url: `http://127.0.0.1:${sourcePort}/owid.csv`, intervalMinutes: 10080 },
+      ],
+    }),
+  );
+  const service = await startService({
+    DB_PATH: join(dir, 'import.sqlite'),
+    SOURCES_FILE: sources,
+    DEMO_DATA: '1',
+  });
+  await load(service.url, 2);
+  let instance: { stop(): void } | undefined;
+  const done = new Promise<Result>((resolve, reject) => {
+    instance = autocannon(options(service.url, 600), (error, result) =>
+      error ? reject(error) : resolve(result),
+    );
+  });
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const started = Date.now();
+  release();
+  // The import is in once the world's figures name its source.
+  for (;;) {
+    const answer = (await (await fetch(service.url, { method: 'POST', headers, body })).json()) as {
+      data: { source: string };
+    };
+    if (/World in Data/.test(answer.data.source)) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const importMs = Date.now() - started;
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  instance!.stop();
+  const result = await done;
+  await service.stop();
+  sourceServer.close();
+  failures += print(
+    `getData, ${connections} connections, one service process while its scheduled refresh imports ${importRows} rows (${(bytes / 2 ** 20).toFixed(0)} MB, in ${(importMs / 1000).toFixed(1)} s)`,
+    result,
+  );
+}
+
+if (failures > 0) process.exitCode = 1;

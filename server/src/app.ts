@@ -1,30 +1,51 @@
+import { createServer } from 'node:http';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { Answers } from './answers/answers.ts';
 import { loadDemoData } from './demo/load.ts';
-import { sendFailure } from './errors.ts';
+import { sendClientError, sendFailure, sendFrameworkFailure } from './errors.ts';
 import { countryLocator } from './geo/locator.ts';
 import { Refresher } from './import/refresh.ts';
+import { RefreshThread } from './import/refresh-thread.ts';
 import type { RefreshOptions } from './import/refresh.ts';
+import loopbackOnly from './plugins/loopback-only.ts';
+import requestLog from './plugins/request-log.ts';
+import securityHeaders from './plugins/security-headers.ts';
 import api, { maxBodyBytes } from './routes/api/index.ts';
 import web from './routes/web.ts';
 import { formFormats } from './schemas/forms.ts';
 import type { Settings } from './settings.ts';
+import type { DataStore } from './store/data-store.ts';
+import { PgStore } from './store/pg-store.ts';
 import { Store } from './store/store.ts';
 
 export interface AppOptions {
   settings: Settings;
   /** Fastify's logger setting; false in tests. */
   logger?: FastifyServerOptions['logger'];
-  /** A store made by the caller (tests, the import command); else one is opened at `settings.dbPath`. */
-  store?: Store;
+  /** A store made by the caller (tests, the import command); else the one the settings name. */
+  store?: DataStore;
   /** How often answers look for commits of other processes; tests set 0. */
   externalCheckMs?: number;
   /** For the scheduled refresh of the sources file; tests shorten its minute. */
-  refresh?: RefreshOptions;
+  refresh?: Omit<RefreshOptions, 'onImported' | 'hangUp'>;
+  /** Run the sources' refreshes; false in every process but the one importer. */
+  schedule?: boolean;
 }
 
-export type App = FastifyInstance & { store: Store; refresher?: Refresher };
+/**
+ * node:sqlite waits for a lock synchronously, stopping every request meanwhile. Readers of a
+ * WAL store never wait for a writer, so the web process needs hardly any wait at all.
+ */
+const webBusyTimeoutMs = 100;
+
+/** Runs the scheduled refreshes, here or in a worker thread. */
+export interface Scheduler {
+  start(): void;
+  stop(): Promise<void>;
+}
+
+export type App = FastifyInstance & { store: DataStore; refresher?: Scheduler };
 
 /**
  * Builds the service without listening: main.ts listens, tests use inject(). The store is
@@ -36,6 +57,7 @@ export async function buildApp({
   store,
   externalCheckMs,
   refresh,
+  schedule = true,
 }: AppOptions): Promise<App> {
   const app = Fastify({
     logger:
@@ -53,34 +75,38 @@ export async function buildApp({
     bodyLimit: maxBodyBytes,
     // A child logger per request costs more than the whole answer; our lines need no request id.
     childLoggerFactory: (logger) => logger,
-    requestTimeout: 15_000,
-    // Fastify takes a hop count too, which its types leave out.
-    trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
+    // Node looks for requests over their time only every `connectionsCheckingInterval` (30 s by
+    // default): a body sent a byte at a time would hold its connection that much longer.
+    serverFactory: (handler) =>
+      createServer(
+        {
+          requestTimeout: settings.requestTimeoutMs,
+          headersTimeout: settings.requestTimeoutMs,
+          connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs / 4),
+          keepAliveTimeout: 72_000,
+        },
+        handler,
+      ),
+    clientErrorHandler: sendClientError,
+    frameworkErrors: sendFrameworkFailure,
+    // Only the proxies named: their X-Forwarded-For tells the client, anyone else's is ignored.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ajv: { customOptions: { coerceTypes: false, formats: formFormats } },
   }) as unknown as App;
 
+  const ownStore = !store;
+  // First, so that a store that cannot be opened ends the start before anything is logged.
+  const data: DataStore =
+    store ??
+    (settings.databaseUrl
+      ? await PgStore.connect(settings.databaseUrl)
+      : Store.open(settings.dbPath, { busyTimeoutMs: webBusyTimeoutMs }));
   app.log.info(
     settings.tokenFromEnv
       ? 'API token: from API_TOKEN'
       : 'API token: the development token of config/development.json, accepted on loopback only; set API_TOKEN for any real use',
   );
-
-  const ownStore = !store;
-  const data = store ?? Store.open(settings.dbPath);
   app.decorate('store', data);
-  const refresher =
-    settings.sources.length > 0
-      ? new Refresher(data, settings.sources, app.log, {
-          sourcesFile: settings.sourcesFile,
-          ...refresh,
-        })
-      : undefined;
-  app.decorate('refresher', refresher);
-  app.addHook('onClose', async () => {
-    // A refresh in flight is cancelled and has let go of the store before it closes.
-    await refresher?.stop();
-    if (ownStore) data.close();
-  });
 
   if (settings.demoData) {
     for (const report of await loadDemoData(data)) {
@@ -89,31 +115,48 @@ export async function buildApp({
   }
 
   const answers = new Answers(data, countryLocator(), externalCheckMs);
+  // Changes of other connections are looked for on a timer, and the new figures worked out
+  // there: the request that comes next finds them ready instead of waiting for them.
+  const watch =
+    externalCheckMs === 0
+      ? undefined
+      : setInterval(() => answers.prepare(), externalCheckMs ?? 1000).unref();
+
+  let refresher: Scheduler | undefined;
+  if (settings.sources.length > 0 && schedule) {
+    const options = { sourcesFile: settings.sourcesFile, ...refresh };
+    // A throwaway store in memory has no second connection: its refreshes run here.
+    refresher =
+      (settings.dbPath === ':memory:' && !settings.databaseUrl) || store
+        ? new Refresher(data, settings.sources, app.log, options)
+        : new RefreshThread(
+            {
+              dbPath: settings.dbPath,
+              databaseUrl: settings.databaseUrl,
+              sources: settings.sources,
+              options,
+            },
+            app.log,
+            () => setImmediate(() => answers.prepare()),
+          );
+  }
+  app.decorate('refresher', refresher);
+  app.addHook('onClose', async () => {
+    clearInterval(watch);
+    // A refresh in flight is cancelled and has let go of the store before it closes.
+    await refresher?.stop();
+    if (ownStore) await data.close();
+  });
 
   app.setErrorHandler(sendFailure);
-  const apiPrefix = `${settings.apiBasePath}/`;
-  app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    // Answers carry the figures of the moment; no cache in between should keep them.
-    if (request.url.startsWith(apiPrefix)) reply.header('cache-control', 'no-store');
-    done(null, payload);
+  await app.register(securityHeaders, {
+    apiBasePath: settings.apiBasePath,
+    publicUrl: settings.publicUrl,
+    extraOrigins: settings.pageOrigins,
+    staticDir: settings.staticDir,
   });
-  const logRequests = ['trace', 'debug', 'info'].includes(app.log.level);
-  app.addHook('onResponse', (request, reply, done) => {
-    if (logRequests) {
-      request.log.info(
-        {
-          method: request.method,
-          path: request.url.split('?')[0],
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime * 10) / 10,
-        },
-        'request',
-      );
-    }
-    done();
-  });
+  await app.register(requestLog);
+  if (settings.devToken) await app.register(loopbackOnly, { apiBasePath: settings.apiBasePath });
 
   await app.register(api, {
     prefix: settings.apiBasePath,
@@ -121,6 +164,7 @@ export async function buildApp({
     publicUrl: settings.publicUrl,
     apiToken: settings.apiToken,
     corsOrigins: settings.corsOrigins,
+    rateLimit: settings.rateLimit,
     rateLimitMax: settings.rateLimitMax,
     rateLimitWindowMs: settings.rateLimitWindowMs,
   });

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A failure the client caused or may hear about; its message goes out as is. */
@@ -12,12 +13,14 @@ export class Failure extends Error {
 const statusMessages: Record<number, string> = {
   400: 'bad request',
   401: 'missing or wrong token',
+  403: 'forbidden',
   404: 'not found',
   405: 'method not allowed',
   408: 'request timed out',
   413: 'request too large',
   415: 'multipart form expected',
   429: 'too many requests',
+  431: 'request headers too large',
 };
 
 type ValidationIssue = { keyword: string; instancePath: string; params: Record<string, unknown> };
@@ -61,4 +64,37 @@ export function sendFailure(
     .code(status)
     .type('application/json; charset=utf-8')
     .send({ ok: false, error: message });
+}
+
+/** Failures found before a request is routed (a URL that does not decode): the envelope too. */
+export function sendFrameworkFailure(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  void sendFailure({ statusCode: error.statusCode ?? 400 }, request, reply);
+}
+
+/**
+ * What Node's HTTP parser refuses before there is a request (a malformed request line, headers
+ * too large, a body that did not arrive within the request time-out) gets the envelope too, and
+ * nothing of what the client sent.
+ */
+export function sendClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : 400;
+  const body = JSON.stringify({ ok: false, error: statusMessages[status] });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

@@ -13,15 +13,27 @@ export interface Settings {
   apiToken: string;
   /** False when the development token from config/development.json stands in for API_TOKEN. */
   tokenFromEnv: boolean;
+  /** The token in use is the committed development one (absent or copied into API_TOKEN). */
+  devToken: boolean;
   dbPath: string;
+  /** A PostgreSQL store (postgres://…) in place of the SQLite file; empty: SQLite. */
+  databaseUrl: string;
   staticDir: string;
   mediaDir: string;
   apiBasePath: string;
   corsOrigins: string[];
+  /** False when RATE_LIMIT=0: an edge in front limits instead. */
+  rateLimit: boolean;
   rateLimitMax: number;
   rateLimitWindowMs: number;
   /** Fixed origin for absolute media links; empty means "from the request's Host". */
   publicUrl: string;
+  /** Origins beside its own that the app's pages reach (map tiles, an API elsewhere). */
+  pageOrigins: string[];
+  /** Time a client has to send a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Server processes sharing the port on this host; one of them imports. */
+  workers: number;
   /** Load the demo data into an empty store. */
   demoData: boolean;
   /** The sources file, resolved; empty when none is set. */
@@ -29,8 +41,8 @@ export interface Settings {
   /** What the service fetches and imports on its own, from the sources file. */
   sources: SourceEntry[];
   logLevel: string;
-  /** Fastify's trustProxy: hops to trust, or the proxies' addresses; false to trust none. */
-  trustProxy: boolean | number | string;
+  /** The proxies whose X-Forwarded-For is believed, as addresses and CIDR ranges; empty: none. */
+  trustProxy: string[];
 }
 
 export const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -44,7 +56,8 @@ export function isLoopback(host: string): boolean {
   if (host === 'localhost') return true;
   const bare = host.replace(/^\[|\]$/g, '');
   if (isIP(bare) === 4) return bare.startsWith('127.');
-  if (isIP(bare) === 6) return bare === '::1';
+  // An IPv4 client of a dual-stack socket shows as ::ffff:127.0.0.1.
+  if (isIP(bare) === 6) return bare === '::1' || /^::ffff:127\./i.test(bare);
   return false;
 }
 
@@ -54,6 +67,51 @@ function readDevToken(): string {
     throw new SettingsError(`${devConfigPath} holds no valid apiToken`);
   }
   return config.apiToken;
+}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** One address or CIDR range, as proxy-addr reads them. */
+function isAddressOrRange(item: string): boolean {
+  const [address, prefix, ...rest] = item.split('/');
+  const family = isIP(address!);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Only named proxies are trusted: a hop count trusts whoever stands that far along the chain,
+ * which a client can fill with made-up addresses, and `true` believes every client.
+ */
+function trustedProxies(raw: string | undefined): string[] {
+  if (!raw) return [];
+  const items = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  const bad = items.find((item) => !isAddressOrRange(item));
+  if (bad !== undefined) {
+    throw new SettingsError(
+      `TRUST_PROXY takes the proxies' addresses or CIDR ranges (such as 10.0.0.5,10.1.0.0/16), not ${/^\d+$|^true$/i.test(bad) ? 'a hop count or true' : JSON.stringify(bad)}`,
+    );
+  }
+  return items;
+}
+
+/** A URL's origin as a policy source; a tile template's `{s}` sub-domain becomes `*`. */
+function originPattern(url: string): string {
+  const match = /^(https?:\/\/)([^/?#]+)/i.exec(url);
+  if (!match) throw new SettingsError(`${url.split('?')[0]} is not an http(s) address`);
+  return `${match[1]!.toLowerCase()}${match[2]!.replace(/\{[a-z]+\}/gi, '*').toLowerCase()}`;
+}
+
+function readDevTokenIfThere(): string | undefined {
+  try {
+    return readDevToken();
+  } catch {
+    return undefined;
+  }
 }
 
 function integer(
@@ -108,12 +166,28 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (tokenFromEnv && !TOKEN.test(apiToken)) {
     throw new SettingsError('API_TOKEN must be 46 lower-case hexadecimal characters');
   }
-  if (!tokenFromEnv) {
-    // The development token is public (it is committed), so it may only guard a loopback service.
-    if (!isLoopback(host)) {
-      throw new SettingsError(`HOST ${host} is not loopback: set API_TOKEN to serve on a network`);
-    }
-    apiToken = readDevToken();
+  // A deployment may leave the development config out; then API_TOKEN cannot be its token.
+  const developmentToken = tokenFromEnv ? readDevTokenIfThere() : readDevToken();
+  const devToken = !tokenFromEnv || apiToken === developmentToken;
+  // The development token is public (it is committed), so it may only guard a loopback service,
+  // however it came in.
+  if (devToken && !isLoopback(host)) {
+    throw new SettingsError(
+      tokenFromEnv
+        ? `HOST ${host} is not loopback and API_TOKEN is the committed development token: set a token of your own`
+        : `HOST ${host} is not loopback: set API_TOKEN to serve on a network`,
+    );
+  }
+  if (!tokenFromEnv) apiToken = developmentToken!;
+
+  // Development is what NODE_ENV says; without it, a service on the development token is one.
+  const development = env.NODE_ENV ? env.NODE_ENV === 'development' : devToken;
+  const logLevel = env.LOG_LEVEL || (development ? 'info' : 'warn');
+  if (!logLevels.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}`);
+  }
+  if (env.RATE_LIMIT && env.RATE_LIMIT !== '0' && env.RATE_LIMIT !== '1') {
+    throw new SettingsError('RATE_LIMIT must be 1 (on) or 0 (off, when an edge in front limits)');
   }
 
   const apiBasePath = (env.API_BASE_PATH || '/api').replace(/\/+$/, '');
@@ -143,28 +217,49 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const { sourcesFile, sources } = loadSourcesFile(env);
 
+  const databaseUrl = env.DATABASE_URL ?? '';
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+  const workers = integer(env, 'WORKERS', 1, 1, 256);
+  if (workers > 1 && databaseUrl === '' && dbPathFrom(env) === ':memory:') {
+    throw new SettingsError(
+      'WORKERS above 1 needs a store file (DB_PATH): processes cannot share a store in memory',
+    );
+  }
+
+  // The same settings the app is built with: their origins must pass the pages' policy.
+  const pageOrigins = [
+    ...new Set(
+      [env.MAP_TILE_URL, env.API_BASE_URL].flatMap((url) => (url ? [originPattern(url)] : [])),
+    ),
+  ];
+
   return {
     host,
     port,
     apiToken,
     tokenFromEnv,
+    devToken,
     dbPath: dbPathFrom(env),
+    databaseUrl,
     staticDir: env.STATIC_DIR ? resolveFromServer(env.STATIC_DIR) : resolveFromServer('../www'),
     mediaDir: resolveFromServer('media'),
     apiBasePath,
     corsOrigins,
-    rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 300, 1, 10_000_000),
+    rateLimit: env.RATE_LIMIT !== '0',
+    // Per address: behind one carrier NAT a town's phones share one, each polling every 15 minutes.
+    rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 1200, 1, 10_000_000),
     rateLimitWindowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
     publicUrl,
+    pageOrigins,
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 15_000, 100, 600_000),
+    workers,
     // With real sources the demo would mix into their figures; it stays out unless asked for.
     demoData: env.DEMO_DATA ? env.DEMO_DATA !== '0' : sources.length === 0,
     sourcesFile,
     sources,
-    logLevel: env.LOG_LEVEL || 'info',
-    trustProxy: !env.TRUST_PROXY
-      ? false
-      : /^\d+$/.test(env.TRUST_PROXY)
-        ? Number(env.TRUST_PROXY)
-        : env.TRUST_PROXY,
+    logLevel,
+    trustProxy: trustedProxies(env.TRUST_PROXY),
   };
 }

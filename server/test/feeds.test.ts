@@ -6,7 +6,16 @@ import { atomImporter, MAX_FEED_BYTES, rssImporter } from '../src/import/feeds.t
 import { runJob } from '../src/import/importer.ts';
 import type { Importer, ImporterOptions } from '../src/import/importer.ts';
 import type { App } from '../src/app.ts';
-import { build, commonFields, data, fixture, fixtureDay, importFixture, post } from './helpers.ts';
+import {
+  build,
+  commonFields,
+  data,
+  fixture,
+  fixtureDay,
+  importFixture,
+  post,
+  rows,
+} from './helpers.ts';
 
 const now = fixtureDay;
 const placeholder = 'http://127.0.0.1:8100/media/news/placeholder.svg';
@@ -75,7 +84,7 @@ test('RSS: title, link, date, the channel as provider, the picture from enclosur
     'the zone of the feed, told in UTC',
   );
   assert.equal(
-    app.store.db.prepare('SELECT DISTINCT lang FROM news').get()!.lang,
+    (await rows(app, 'SELECT DISTINCT lang FROM news'))[0].lang,
     'en',
     'the language the channel names (en-gb)',
   );
@@ -114,7 +123,7 @@ test('Atom: html titles lose their markup, xhtml content gives its picture, an e
     /15\. Dez\. 2026, 10:00 UTC/,
     'updated stands in for a missing published',
   );
-  const source = app.store.db.prepare('SELECT DISTINCT source FROM news').get()!.source;
+  const source = (await rows(app, 'SELECT DISTINCT source FROM news'))[0].source;
   assert.equal(source, 'feed:amt-nord.example.org-feed.atom', 'named after its own address');
 });
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -11,8 +12,43 @@ import { runJob } from '../src/import/importer.ts';
 import type { ImporterOptions } from '../src/import/importer.ts';
 import type { ImportReport } from '../src/store/import-rows.ts';
 import { loadSettings } from '../src/settings.ts';
+import { PgStore } from '../src/store/pg-store.ts';
+import type { Store } from '../src/store/store.ts';
+import pg from 'pg';
 
 export const TOKEN = '0123456789abcdef0123456789abcdef0123456789abcd';
+
+/**
+ * With TEST_STORE=pg the tests that build on `build` run against PostgreSQL at
+ * TEST_DATABASE_URL, each app in a schema of its own.
+ */
+export const onPostgres = process.env.TEST_STORE === 'pg';
+
+/** A fresh schema of the test database, as a DATABASE_URL; dropped when the test ends. */
+export async function postgresDatabase(t: TestContext): Promise<string> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('TEST_STORE=pg needs TEST_DATABASE_URL');
+  const schema = `test_${randomUUID().replaceAll('-', '')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  t.after(async () => {
+    const cleanup = new pg.Client({ connectionString: url });
+    await cleanup.connect();
+    await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
+    await cleanup.end();
+  });
+  const address = new URL(url);
+  address.searchParams.set('options', `-c search_path=${schema}`);
+  return address.href;
+}
+
+/** The rows of a query, on either store. */
+export async function rows(app: App, sql: string): Promise<any[]> {
+  if (app.store instanceof PgStore) return (await app.store.pool.query(sql)).rows;
+  return (app.store as Store).db.prepare(sql).all();
+}
 
 /** The app on an in-memory store with the demo data, closed when the test ends. */
 export async function build(
@@ -20,7 +56,11 @@ export async function build(
   env: NodeJS.ProcessEnv = {},
   options: Partial<AppOptions> = {},
 ): Promise<App> {
-  const settings = loadSettings({ DB_PATH: ':memory:', API_TOKEN: TOKEN, ...env });
+  const database =
+    onPostgres && !('DB_PATH' in env) && !options.store
+      ? { DATABASE_URL: await postgresDatabase(t) }
+      : {};
+  const settings = loadSettings({ DB_PATH: ':memory:', API_TOKEN: TOKEN, ...database, ...env });
   const app = await buildApp({ settings, externalCheckMs: 0, ...options });
   t.after(() => app.close());
   return app;

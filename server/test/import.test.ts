@@ -10,7 +10,7 @@ import { ImportFailed, importRows } from '../src/store/import-rows.ts';
 import type { Incoming } from '../src/store/import-rows.ts';
 import type { FigureRow } from '../src/store/rows.ts';
 import { Store } from '../src/store/store.ts';
-import { build, commonFields, count, data, post } from './helpers.ts';
+import { build, commonFields, count, data, post, rows } from './helpers.ts';
 
 const lab = { id: 'lab', labels: { en: 'City lab', de: 'Stadtlabor' } };
 const figure = (
@@ -88,10 +88,8 @@ test('answers follow each import, and history is kept by day', async (t) => {
     (await data(app, 'getData', { type: 'all', country: '203' })).confirmed,
     after.confirmed,
   );
-  const days = app.store.db
-    .prepare('SELECT COUNT(*) AS n FROM figures WHERE country = 203')
-    .get() as { n: number };
-  assert.ok(days.n > 100);
+  const [days] = await rows(app, 'SELECT COUNT(*) AS n FROM figures WHERE country = 203');
+  assert.ok(Number(days.n) > 100);
 });
 
 test('a failed import leaves the data and the answers exactly as they were', async (t) => {
@@ -103,8 +101,8 @@ test('a failed import leaves the data and the answers exactly as they were', asy
     await post(app, 'news', commonFields({ number: '250', page: '0' })),
   ];
   const before = await answers();
-  const count = () => app.store.db.prepare('SELECT COUNT(*) AS n FROM figures').get();
-  const rowsBefore = count();
+  const count = async () => Number((await rows(app, 'SELECT COUNT(*) AS n FROM figures'))[0].n);
+  const rowsBefore = await count();
 
   async function* breaksMidway(): AsyncGenerator<Incoming<FigureRow>> {
     for (let line = 1; line <= 12_000; line++) yield figure(line, 203, '2026-12-19', line);
@@ -153,7 +151,7 @@ test('a failed import leaves the data and the answers exactly as they were', asy
       what,
     );
   }
-  assert.deepEqual(count(), rowsBefore);
+  assert.deepEqual(await count(), rowsBefore);
   assert.deepEqual(await answers(), before);
   // The refused rows were counted and the reasons kept for the report.
   await assert.rejects(

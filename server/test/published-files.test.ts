@@ -17,6 +17,7 @@ import {
   fixtureDay,
   importFixture,
   post,
+  rows,
 } from './helpers.ts';
 
 function importText(
@@ -92,10 +93,11 @@ test('JHU time series: each file updates its own figure, provinces summed, ships
   assert.deepEqual(await figures(app, 156), [7300, 459, 6700, '15']);
   assert.deepEqual(await figures(app, 208), [320, 7, null, '15'], 'no recovered row for Denmark');
   assert.deepEqual(await figures(app, 276), [6200, 64, null, '15']);
-  const germany = app.store.db
-    .prepare("SELECT confirmed, dead FROM figures WHERE country = 276 AND day = '2026-12-14'")
-    .get();
-  assert.equal(germany, undefined, 'the day with a refused cell stays without figures');
+  const germany = await rows(
+    app,
+    "SELECT confirmed, dead FROM figures WHERE country = 276 AND day = '2026-12-14'",
+  );
+  assert.equal(germany.length, 0, 'the day with a refused cell stays without figures');
 
   // A newer confirmed file changes the cases and keeps the deaths and recoveries.
   const newer = readFileSync(fixture(series('confirmed')), 'utf8').replace(
@@ -298,7 +300,7 @@ test('a CSV cut inside its last record is refused whole, naming the line', async
     importFixture(app, 'owid', 'owid-cut.csv'),
     /line 5: the file ends inside this record \(5 of the header's 7 fields, no line end\)/,
   );
-  assert.equal(app.store.db.prepare('SELECT count(*) AS n FROM figures').get()!.n, 0);
+  assert.equal((await rows(app, 'SELECT count(*) AS n FROM figures'))[0].n, 0);
   const header = 'iso_code,location,date,total_cases\n';
   const cases: [what: string, text: string, outcome: RegExp | number][] = [
     [

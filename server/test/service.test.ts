@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { test } from 'node:test';
+import { pagePolicy } from '../src/plugins/security-headers.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
 import { build, commonFields, post, TOKEN } from './helpers.ts';
 
@@ -156,7 +157,7 @@ test('web: the built app at /, index.html for deep links, 404 for missing files;
   }
   // A deep link must not get the media files' lock-down policy, or the app cannot run there.
   const deepLink = await app.inject({ method: 'GET', url: '/tabs/tab3' });
-  assert.equal(deepLink.headers['content-security-policy'], undefined);
+  assert.equal(deepLink.headers['content-security-policy'], pagePolicy([]));
   assert.equal(deepLink.headers['cache-control'], 'no-cache');
   const media = await app.inject({ method: 'GET', url: '/media/news/nothing.svg' });
   assert.equal(media.statusCode, 404);

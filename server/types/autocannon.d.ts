@@ -1,12 +1,14 @@
 // The few parts of autocannon the benchmark uses; the package ships no types.
 declare module 'autocannon' {
-  interface Options {
+  export interface Options {
     url: string;
     method?: string;
     headers?: Record<string, string>;
     body?: string | Buffer;
     connections?: number;
     duration?: number;
+    /** Worker threads that share the connections. */
+    workers?: number;
   }
   interface Histogram {
     average: number;
@@ -15,12 +17,20 @@ declare module 'autocannon' {
     p99: number;
     max: number;
   }
-  interface Result {
+  export interface Result {
     requests: Histogram;
     latency: Histogram;
     non2xx: number;
     errors: number;
     timeouts: number;
   }
-  export default function autocannon(options: Options): Promise<Result>;
+  interface Instance {
+    stop(): void;
+  }
+  function autocannon(options: Options): Promise<Result>;
+  function autocannon(
+    options: Options,
+    done: (error: Error | null, result: Result) => void,
+  ): Instance;
+  export default autocannon;
 }

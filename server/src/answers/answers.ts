@@ -1,7 +1,8 @@
 import { countryIds, countryName, globalName } from '../countries.ts';
 import type { Lang } from '../countries.ts';
 import type { CountryLocator } from '../geo/locator.ts';
-import type { LatestFigures, SeriesPoint, Store } from '../store/store.ts';
+import type { DataStore } from '../store/data-store.ts';
+import type { LatestFigures, SeriesPoint } from '../store/store.ts';
 import { collator, countText, dayText, markerClass, momentText, percentText } from './format.ts';
 import { dailySeries, seriesStart, worldPoints } from './history.ts';
 
@@ -42,7 +43,7 @@ function sum(values: (number | null)[]): number | null {
  * list per language and origin (capped).
  */
 export class Answers {
-  readonly #store: Store;
+  readonly #store: DataStore;
   readonly #locator: CountryLocator;
   #version = -1;
   #lastExternalCheck = 0;
@@ -53,7 +54,7 @@ export class Answers {
   readonly #externalCheckMs: number;
 
   /** `externalCheckMs`: how often to look for commits of other processes. */
-  constructor(store: Store, locator: CountryLocator, externalCheckMs = 1000) {
+  constructor(store: DataStore, locator: CountryLocator, externalCheckMs = 1000) {
     this.#store = store;
     this.#locator = locator;
     this.#externalCheckMs = externalCheckMs;
@@ -73,6 +74,16 @@ export class Answers {
       this.#answers.clear();
       this.#newsItems.clear();
     }
+  }
+
+  /**
+   * Looks for a data change now and works out the figures of the new data at once, so that
+   * the first request after an import finds them ready. Called from a timer, not by requests.
+   */
+  prepare(): void {
+    this.#lastExternalCheck = 0;
+    this.#fresh();
+    this.#figures();
   }
 
   #cached(key: string, compute: () => string | undefined): string | undefined {

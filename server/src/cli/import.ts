@@ -7,6 +7,8 @@ import { download, openFile } from '../import/download.ts';
 import type { Opened } from '../import/download.ts';
 import { ImportFailed } from '../store/import-rows.ts';
 import type { ImportReport } from '../store/import-rows.ts';
+import type { DataStore } from '../store/data-store.ts';
+import { PgStore } from '../store/pg-store.ts';
 import { Store } from '../store/store.ts';
 import { dbPathFrom } from '../settings.ts';
 import { webAddress } from '../web-address.ts';
@@ -84,7 +86,9 @@ async function main(argv: string[]): Promise<number> {
   }
 
   const dbPath = dbPathFrom();
-  const store = Store.open(dbPath);
+  const databaseUrl = process.env.DATABASE_URL;
+  // A PostgreSQL store is loaded for what the demo needs to know of it (is it empty?).
+  const store: DataStore = databaseUrl ? await PgStore.connect(databaseUrl) : Store.open(dbPath);
   let unit = 'line';
   let progress: { done: () => void } | undefined;
   let opened: Opened | undefined;
@@ -113,7 +117,7 @@ async function main(argv: string[]): Promise<number> {
       progress?.done();
       console.log(reportText(report, unit));
     }
-    console.log(`store: ${dbPath}`);
+    console.log(`store: ${databaseUrl ? 'DATABASE_URL' : dbPath}`);
     return 0;
   } catch (error) {
     progress?.done();
@@ -123,7 +127,7 @@ async function main(argv: string[]): Promise<number> {
   } finally {
     // An importer that stopped at the header leaves a download open; it must not keep us alive.
     opened?.input.destroy();
-    store.close();
+    await store.close();
   }
 }
 

@@ -1,7 +1,7 @@
 import { importRows } from '../store/import-rows.ts';
 import type { ImportReport } from '../store/import-rows.ts';
 import type { ImportKind } from '../store/rows.ts';
-import type { Store } from '../store/store.ts';
+import type { DataStore } from '../store/data-store.ts';
 import { demoAreas, demoFigures, demoNews, demoSource } from './generate.ts';
 
 const generators = { figures: demoFigures, news: demoNews, areas: demoAreas } as const;
@@ -11,7 +11,7 @@ const generators = { figures: demoFigures, news: demoNews, areas: demoAreas } as
  * already holds data (real or demo) is left alone, so a restart never mixes demo into real data.
  */
 export async function loadDemoData(
-  store: Store,
+  store: DataStore,
   { onlyEmpty = true } = {},
 ): Promise<ImportReport[]> {
   const reports: ImportReport[] = [];

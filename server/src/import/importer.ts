@@ -4,7 +4,7 @@ import { importRows } from '../store/import-rows.ts';
 import type { ImportReport, IncomingOrBatch, SourceInfo } from '../store/import-rows.ts';
 import { isSourceId, sourceIdRule } from '../store/rows.ts';
 import type { FigureName, ImportKind, RowKinds } from '../store/rows.ts';
-import type { Store } from '../store/store.ts';
+import type { DataStore } from '../store/data-store.ts';
 
 export interface ImporterOptions {
   /** Language of a source that does not say (a feed, an area list). */
@@ -39,7 +39,7 @@ export interface Importer {
   open(input: Readable, options: ImporterOptions): Promise<ImportJob>;
 }
 
-export function runJob(store: Store, job: ImportJob, now?: Date): Promise<ImportReport> {
+export function runJob(store: DataStore, job: ImportJob, now?: Date): Promise<ImportReport> {
   return importRows(
     store,
     { kind: job.kind, source: job.source, replace: job.replace, holds: job.holds, now },

@@ -3,7 +3,7 @@ import type { Stats } from 'node:fs';
 import type { FastifyBaseLogger } from 'fastify';
 import { ImportFailed } from '../store/import-rows.ts';
 import type { ImportReport } from '../store/import-rows.ts';
-import type { Store } from '../store/store.ts';
+import type { DataStore } from '../store/data-store.ts';
 import { importers } from './formats.ts';
 import { runJob } from './importer.ts';
 import { defaultLimits, downloadIfChanged, redacted } from './download.ts';
@@ -19,6 +19,33 @@ export interface RefreshOptions {
   sourcesFile?: string;
   /** How often the sources file is looked at for a change; tests shorten it. */
   watchMs?: number;
+  /**
+   * Whether SIGHUP is listened for here. Signals reach only a process's main thread: in a
+   * worker thread the thread that started it passes the signal on (`reload`).
+   */
+  hangUp?: boolean;
+  /** How soon a refresh that found the store locked by another writer tries again. */
+  lockedRetryMs?: number;
+  /** Told after each import that changed the store. */
+  onImported?: (report: ImportReport) => void;
+}
+
+/** What the refresher logs through; a worker thread passes its lines on to the service's log. */
+export type RefreshLog = Pick<FastifyBaseLogger, 'info' | 'warn'>;
+
+/** The message of a log call made as (fields, message), for a logger of our own. */
+export function logText(message: unknown): string {
+  if (message === undefined) return '';
+  return typeof message === 'string' ? message : JSON.stringify(message);
+}
+
+/** True when a failure, or what caused it, is SQLite's "locked" or "busy". */
+export function isLocked(error: unknown): boolean {
+  for (let e = error; e instanceof Error; e = e.cause) {
+    const code = (e as { errcode?: unknown }).errcode;
+    if (typeof code === 'number' && ((code & 0xff) === 5 || (code & 0xff) === 6)) return true;
+  }
+  return false;
 }
 
 /** One source of the list, with its timer and what its last good download said of itself. */
@@ -28,6 +55,8 @@ interface Scheduled {
   validators?: Validators;
   /** Gone from the sources file: a fetch under way ends, and none follows. */
   dropped: boolean;
+  /** The last refresh found the store locked: the next comes soon. */
+  locked?: boolean;
 }
 
 /** A source's identity in the list: an entry changed in any way is a new source. */
@@ -49,16 +78,20 @@ const keyOf = (entry: SourceEntry) => JSON.stringify(entry);
  * as they were; new ones are fetched at once.
  */
 export class Refresher {
-  readonly #store: Store;
+  readonly #store: DataStore;
   readonly #sources = new Map<string, Scheduled>();
-  readonly #log: FastifyBaseLogger;
+  readonly #log: RefreshLog;
   readonly #minuteMs: number;
+  readonly #lockedRetryMs: number;
+  readonly #onImported: ((report: ImportReport) => void) | undefined;
+  readonly #hangUp: boolean;
   readonly #limits: DownloadLimits;
   readonly #file: string | undefined;
   readonly #watchMs: number;
   readonly #running = new Set<Promise<unknown>>();
   readonly #abort = new AbortController();
   #fileText: string | undefined;
+  #started = false;
   #stopped = false;
   readonly #onHangUp = () => this.reload('SIGHUP');
   readonly #onFile = (now: Stats, before: Stats) => {
@@ -66,15 +99,18 @@ export class Refresher {
   };
 
   constructor(
-    store: Store,
+    store: DataStore,
     sources: readonly SourceEntry[],
-    log: FastifyBaseLogger,
+    log: RefreshLog,
     options: RefreshOptions = {},
   ) {
     this.#store = store;
     for (const entry of sources) this.#sources.set(keyOf(entry), { entry, dropped: false });
     this.#log = log;
     this.#minuteMs = options.minuteMs ?? 60_000;
+    this.#lockedRetryMs = options.lockedRetryMs ?? 60_000;
+    this.#onImported = options.onImported;
+    this.#hangUp = options.hangUp ?? true;
     this.#limits = { ...defaultLimits, ...options.limits };
     this.#file = options.sourcesFile || undefined;
     this.#watchMs = options.watchMs ?? 2000;
@@ -82,6 +118,7 @@ export class Refresher {
 
   /** Fetches every source now, then each on its interval; watches the sources file. */
   start(): void {
+    this.#started = true;
     for (const scheduled of this.#sources.values()) this.#schedule(scheduled, 0);
     const file = this.#file;
     if (!file) return;
@@ -92,13 +129,16 @@ export class Refresher {
     }
     // Polled rather than watched: an editor or a deploy that replaces the file keeps being seen.
     watchFile(file, { interval: this.#watchMs, persistent: false }, this.#onFile);
-    process.on('SIGHUP', this.#onHangUp);
+    if (this.#hangUp) process.on('SIGHUP', this.#onHangUp);
   }
 
-  /** Reads the sources file again and runs its list, or keeps the running one if it does not pass. */
+  /**
+   * Reads the sources file again and runs its list, or keeps the running one if it does not pass.
+   * Before `start` it does nothing: a process still waiting its turn to import fetches nothing.
+   */
   reload(why: 'changed' | 'SIGHUP'): void {
     const file = this.#file;
-    if (!file || this.#stopped) return;
+    if (!file || !this.#started || this.#stopped) return;
     let entries: SourceEntry[];
     try {
       const text = readFileSync(file, 'utf8');
@@ -142,7 +182,11 @@ export class Refresher {
       scheduled.timer = undefined;
       const run = this.#refresh(scheduled).finally(() => {
         this.#running.delete(run);
-        this.#schedule(scheduled, scheduled.entry.intervalMinutes * this.#minuteMs);
+        const interval = scheduled.entry.intervalMinutes * this.#minuteMs;
+        this.#schedule(
+          scheduled,
+          scheduled.locked ? Math.min(this.#lockedRetryMs, interval) : interval,
+        );
       });
       this.#running.add(run);
     }, delay);
@@ -158,6 +202,7 @@ export class Refresher {
     const where = redacted(entry.url);
     const started = Date.now();
     let opened: Opened | undefined;
+    scheduled.locked = false;
     try {
       const answer = await downloadIfChanged(
         entry.url,
@@ -179,6 +224,7 @@ export class Refresher {
         name: entry.url,
       });
       const report = await runJob(this.#store, job);
+      this.#onImported?.(report);
       // Only a download that made it into the store may spare the next one.
       scheduled.validators = opened.validators;
       this.#log.info(
@@ -205,6 +251,16 @@ export class Refresher {
         .split(entry.url)
         .join(where);
       const report = error instanceof ImportFailed ? error.report : undefined;
+      if (isLocked(error)) {
+        // Another process (the import command) is writing: waiting for it would hold this
+        // thread for as long; the source comes again shortly instead.
+        scheduled.locked = true;
+        this.#log.warn(
+          { source: where, format: entry.format, error: message },
+          `refresh: the store is locked by another process; trying again in ${Math.round(this.#lockedRetryMs / 1000)} s`,
+        );
+        return undefined;
+      }
       this.#log.warn(
         {
           source: where,
@@ -228,7 +284,7 @@ export class Refresher {
     for (const scheduled of this.#sources.values()) clearTimeout(scheduled.timer);
     if (this.#file) {
       unwatchFile(this.#file, this.#onFile);
-      process.off('SIGHUP', this.#onHangUp);
+      if (this.#hangUp) process.off('SIGHUP', this.#onHangUp);
     }
     this.#abort.abort();
     await Promise.allSettled([...this.#running]);

@@ -2,7 +2,7 @@ import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { inTransaction } from './db.ts';
 import { checkArea, checkFigure, checkNews, dayOf, figureNames, isSourceId } from './rows.ts';
 import type { FigureName, ImportKind, RowKinds } from './rows.ts';
-import type { Store } from './store.ts';
+import type { DataStore } from './data-store.ts';
 
 /** Where rows come from; `labels.en` is the fallback for every other language. */
 export interface SourceInfo {
@@ -123,7 +123,7 @@ export interface Repeat {
  * reported with its line, never dropped silently.
  */
 export function importRows<K extends ImportKind>(
-  store: Store,
+  store: DataStore,
   request: ImportRequest<K>,
   rows: Iterable<IncomingOrBatch<RowKinds[K]>> | AsyncIterable<IncomingOrBatch<RowKinds[K]>>,
 ): Promise<ImportReport> {
@@ -147,7 +147,7 @@ export function importRows<K extends ImportKind>(
 
   const holds = partialFigures(request);
   return store.exclusive(async () => {
-    const stage = new SqliteStage(store.db, kind);
+    const stage = store.openStage(kind);
     try {
       await stageRows(stage, request, rows, report);
       try {
@@ -329,7 +329,7 @@ const tables: Record<ImportKind, KindTable> = {
 };
 
 /** Staged rows in a temporary table of the store's own connection. */
-class SqliteStage implements RowStage {
+export class SqliteStage implements RowStage {
   readonly #db: DatabaseSync;
   readonly #kind: ImportKind;
   readonly #table: KindTable;

@@ -1,5 +1,9 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { inTransaction, openDatabase } from './db.ts';
+import type { OpenOptions } from './db.ts';
+import type { DataStore } from './data-store.ts';
+import { SqliteStage } from './import-rows.ts';
+import type { RowStage } from './import-rows.ts';
 import type { ImportKind } from './rows.ts';
 
 export interface LatestFigures {
@@ -54,7 +58,7 @@ const tableOf: Record<ImportKind, string> = { figures: 'figures', news: 'news', 
  * The service's data. Reads are synchronous and cheap; every change goes through an import
  * (see import-rows.ts) and moves `version` on, which is how cached answers know they are stale.
  */
-export class Store {
+export class Store implements DataStore {
   readonly db: DatabaseSync;
   #version = 0;
   #dataVersion: number;
@@ -98,8 +102,8 @@ export class Store {
     );
   }
 
-  static open(path: string): Store {
-    return new Store(openDatabase(path));
+  static open(path: string, options?: OpenOptions): Store {
+    return new Store(openDatabase(path, options));
   }
 
   close(): void {
@@ -135,6 +139,11 @@ export class Store {
     const run = this.#queue.then(work, work);
     this.#queue = run.catch(() => undefined);
     return run;
+  }
+
+  /** A temporary table of this connection: imports run one at a time, see `exclusive`. */
+  openStage(kind: ImportKind): RowStage {
+    return new SqliteStage(this.db, kind);
   }
 
   isEmpty(kind: ImportKind): boolean {

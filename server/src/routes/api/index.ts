@@ -16,6 +16,8 @@ import newsRoute from './news.ts';
 export interface ApiOptions extends ApiDeps {
   apiToken: string;
   corsOrigins: string[];
+  /** Off when an edge in front limits. */
+  rateLimit: boolean;
   rateLimitMax: number;
   rateLimitWindowMs: number;
 }
@@ -40,11 +42,13 @@ export default async function api(app: FastifyInstance, options: ApiOptions) {
   const tokenMatches = tokenCheck(options.apiToken);
 
   // Counted before the body is read, so a flood costs little.
-  await app.register(rateLimit, {
-    max: options.rateLimitMax,
-    timeWindow: options.rateLimitWindowMs,
-    errorResponseBuilder: () => ({ statusCode: 429, message: 'too many requests' }),
-  });
+  if (options.rateLimit) {
+    await app.register(rateLimit, {
+      max: options.rateLimitMax,
+      timeWindow: options.rateLimitWindowMs,
+      errorResponseBuilder: () => ({ statusCode: 429, message: 'too many requests' }),
+    });
+  }
   await app.register(cors, {
     origin: options.corsOrigins,
     methods: ['POST'],

@@ -1,0 +1,116 @@
+import cluster from 'node:cluster';
+import type { Worker } from 'node:cluster';
+import { hostname } from 'node:os';
+import { loadDemoData } from './demo/load.ts';
+import { logText, Refresher } from './import/refresh.ts';
+import type { RefreshLog } from './import/refresh.ts';
+import type { Settings } from './settings.ts';
+import type { DataStore } from './store/data-store.ts';
+import { PgStore } from './store/pg-store.ts';
+import { Store } from './store/store.ts';
+
+const levels: Record<string, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+  silent: Infinity,
+};
+
+/** Lines in the web processes' format (pino's JSON), so that one log reader reads all. */
+function primaryLog(level: string): RefreshLog & { error: RefreshLog['warn'] } {
+  const threshold = levels[level] ?? levels.info!;
+  const write =
+    (at: number) =>
+    (fields: unknown, message?: unknown): void => {
+      if (at < threshold) return;
+      const [extra, msg] =
+        typeof fields === 'string' ? [{}, fields] : [fields as object, logText(message)];
+      process.stdout.write(
+        `${JSON.stringify({ level: at, time: Date.now(), pid: process.pid, hostname: hostname(), ...extra, msg })}\n`,
+      );
+    };
+  return { info: write(30), warn: write(40), error: write(50) } as never;
+}
+
+/**
+ * WORKERS=n: this process forks n web processes that share the port, and is the one importer
+ * of the host. It prepares the store before any of them opens it (migrations, the demo), so
+ * that they never race for the write lock at start, then runs the scheduled refreshes; the
+ * web processes see each import through the store within a second. A web process that dies
+ * is replaced.
+ */
+export async function runPrimary(settings: Settings): Promise<void> {
+  const log = primaryLog(settings.logLevel);
+  const store: DataStore = settings.databaseUrl
+    ? await PgStore.connect(settings.databaseUrl)
+    : Store.open(settings.dbPath, { busyTimeoutMs: 250 });
+  if (settings.demoData) {
+    for (const report of await loadDemoData(store)) {
+      log.info(`demo ${report.kind}: ${report.imported} records loaded into the empty store`);
+    }
+  }
+  // The web processes answer only: this one fetches, and SIGHUP to it reads the sources again.
+  const refresher =
+    settings.sources.length > 0
+      ? new Refresher(store, settings.sources, log, { sourcesFile: settings.sourcesFile })
+      : undefined;
+
+  let stopping = false;
+  const stopped = new AbortController();
+  const fork = (): Worker =>
+    // The primary did what only one process should: the web processes leave it alone.
+    cluster.fork({ PANDEMIC_WEB_PROCESS: '1', DEMO_DATA: '0' });
+  let ready = 0;
+  cluster.on('listening', () => {
+    if (++ready === settings.workers) {
+      log.info(`${settings.workers} web processes listening on ${settings.host}:${settings.port}`);
+      // On PostgreSQL the importer is one for all hosts: this host's waits its turn.
+      if (refresher && store instanceof PgStore)
+        void store.becomeImporter(stopped.signal).then((got) => got && refresher.start());
+      else refresher?.start();
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    if (ready < settings.workers) {
+      // It failed at start and said why; the others would fail the same way.
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+      process.exit(1);
+    }
+    log.warn(`web process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    fork();
+  });
+  for (let i = 0; i < settings.workers; i++) fork();
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      stopped.abort();
+      log.info(`${signal}: closing`);
+      const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+      const exited = Promise.all(
+        workers.map(
+          (w) =>
+            new Promise<void>((resolve) =>
+              w.isDead() ? resolve() : w.once('exit', () => resolve()),
+            ),
+        ),
+      );
+      for (const worker of workers) worker.process.kill(signal);
+      void Promise.all([exited, refresher?.stop()]).then(async () => {
+        await store.close();
+        process.exit(0);
+      });
+    });
+  }
+}
+
+/** True in a web process forked by `runPrimary`: it answers requests and never imports. */
+export function isWebProcess(): boolean {
+  return cluster.isWorker && process.env.PANDEMIC_WEB_PROCESS === '1';
+}

@@ -1,0 +1,51 @@
+// The worker thread of RefreshThread: runs the sources' refreshes on a connection of its own.
+import { parentPort, workerData } from 'node:worker_threads';
+import type { DataStore } from '../store/data-store.ts';
+import { PgStore } from '../store/pg-store.ts';
+import { Store } from '../store/store.ts';
+import { logText, Refresher } from './refresh.ts';
+import type { RefreshLog } from './refresh.ts';
+import type {
+  RefreshThreadCommand,
+  RefreshThreadData,
+  RefreshThreadMessage,
+} from './refresh-thread.ts';
+
+const port = parentPort!;
+const data = workerData as RefreshThreadData;
+const say = (message: RefreshThreadMessage) => port.postMessage(message);
+
+const line =
+  (level: 'info' | 'warn') =>
+  (fields: unknown, message?: unknown): void =>
+    typeof fields === 'string'
+      ? say({ type: 'log', level, fields: {}, message: fields })
+      : say({ type: 'log', level, fields: fields as object, message: logText(message) });
+const log: RefreshLog = { info: line('info'), warn: line('warn') };
+
+const stopping = new AbortController();
+// Only this thread waits for another writer's lock, and not for long: the refresher tries
+// again later rather than hold on.
+const store: DataStore = data.databaseUrl
+  ? await PgStore.connect(data.databaseUrl, { mirror: false })
+  : Store.open(data.dbPath, { busyTimeoutMs: 250 });
+const refresher = new Refresher(store, data.sources, log, {
+  ...data.options,
+  // SIGHUP reaches the main thread, which passes it on as a message.
+  hangUp: false,
+  onImported: () => say({ type: 'imported' }),
+});
+
+port.on('message', (message: RefreshThreadCommand) => {
+  if (message.type === 'reload') return refresher.reload('SIGHUP');
+  stopping.abort();
+  void refresher.stop().finally(async () => {
+    await store.close();
+    port.close();
+  });
+});
+
+// One importer for the whole deployment: the others wait for its lock, in case it ends.
+if (!(store instanceof PgStore) || (await store.becomeImporter(stopping.signal))) {
+  if (!stopping.signal.aborted) refresher.start();
+}
