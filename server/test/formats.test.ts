@@ -6,22 +6,17 @@ import { runJob } from '../src/import/importer.ts';
 import type { ImporterOptions } from '../src/import/importer.ts';
 import { ImportFailed } from '../src/store/import-rows.ts';
 import type { ImportReport } from '../src/store/import-rows.ts';
-import type { App } from '../src/app.ts';
-import { build, commonFields, data, fixtureDay, importFixture, post } from './helpers.ts';
+import {
+  build,
+  commonFields,
+  data,
+  fixtureDay,
+  importFixture,
+  importText,
+  post,
+} from './helpers.ts';
 
 const now = fixtureDay;
-
-function importText(
-  app: App,
-  format: string,
-  text: string,
-  options: ImporterOptions = {},
-): Promise<ImportReport> {
-  return importers
-    .get(format)!
-    .open(Readable.from([Buffer.from(text)]), options)
-    .then((job) => runJob(app.store, job, now));
-}
 
 const counts = (r: ImportReport) => ({
   read: r.read,

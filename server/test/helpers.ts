@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app.ts';
@@ -159,6 +160,19 @@ export async function importFixture(
     .get(format)!
     .open(createReadStream(fixture(name)), { name: name.split('/').pop(), ...options });
   return runJob(app.store, job, fixtureDay);
+}
+
+/** A text through an importer, read on the fixtures' day. */
+export function importText(
+  app: App,
+  format: string,
+  text: string,
+  options: ImporterOptions = {},
+): Promise<ImportReport> {
+  return importers
+    .get(format)!
+    .open(Readable.from([Buffer.from(text)]), options)
+    .then((job) => runJob(app.store, job, fixtureDay));
 }
 
 /** A web server on 127.0.0.1 for one test, closed (with its open connections) when the test ends. */

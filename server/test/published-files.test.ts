@@ -1,11 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { Readable } from 'node:stream';
 import { test } from 'node:test';
-import { importers } from '../src/import/formats.ts';
 import { decodeReferences, htmlText } from '../src/import/html-text.ts';
-import { runJob } from '../src/import/importer.ts';
-import type { ImporterOptions } from '../src/import/importer.ts';
 import type { ImportReport } from '../src/store/import-rows.ts';
 import type { App } from '../src/app.ts';
 import {
@@ -14,23 +10,11 @@ import {
   count,
   data,
   fixture,
-  fixtureDay,
   importFixture,
+  importText,
   post,
   rows,
 } from './helpers.ts';
-
-function importText(
-  app: App,
-  format: string,
-  text: string,
-  options: ImporterOptions = {},
-): Promise<ImportReport> {
-  return importers
-    .get(format)!
-    .open(Readable.from([Buffer.from(text)]), options)
-    .then((job) => runJob(app.store, job, fixtureDay));
-}
 
 const reasons = (report: ImportReport) => report.reasons.map((r) => [r.line, r.reason]);
 
