@@ -68,6 +68,17 @@ function trendCardChunk() {
 }
 
 /** Marks the first moment the confirmed figure holds text, and the frame that paints it. */
+// No service worker: the network emulation does not reach the requests a worker makes, so its
+// answers would slip past the profile (the repeat visit is the browser cache's, as on a first
+// install).
+const VISITOR = { viewport: { width: 390, height: 844 }, serviceWorkers: 'block' };
+
+function forgetKeptAnswers() {
+  for (const key of Object.keys(localStorage)) {
+    if (key.startsWith('pandemic-info.kept:')) localStorage.removeItem(key);
+  }
+}
+
 function watchForFigures() {
   const card = new MutationObserver(() => {
     if (!document.querySelector('app-trend-card .trend-card')) return;
@@ -126,8 +137,11 @@ async function settle(wire, quietMs = 1500, capMs = 60_000) {
  * With `card`, the trend card's chunk and the history request are routed through this script,
  * passed on (`card.on`) or aborted, the same way either time so that the routing costs the same.
  */
-async function visit(context, baseUrl, profile, captured, card) {
+async function visit(context, baseUrl, profile, captured, card, { forgetKept = false } = {}) {
   const page = await quietPage(context);
+  // The answers the app keeps on the device would show before any request: a visit that
+  // measures the way to fresh figures starts without them (the browser's cache stays).
+  if (forgetKept) await page.addInitScript(forgetKeptAnswers);
   await page.addInitScript(watchForFigures);
   const { wire } = await emulate(page, profile);
   if (card) {
@@ -207,13 +221,17 @@ async function floorTrips(context, baseUrl, profile, captured) {
 }
 
 async function measure(browser, baseUrl, profile) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext(VISITOR);
   try {
     const captured = {};
     const cold = await visit(context, baseUrl, profile, captured);
-    const repeat = await visit(context, baseUrl, profile);
+    const repeat = await visit(context, baseUrl, profile, undefined, undefined, {
+      forgetKept: true,
+    });
+    // A third visit as a returning user makes it: the figures kept on the device show first.
+    const kept = await visit(context, baseUrl, profile);
     const trips = await floorTrips(context, baseUrl, profile, captured);
-    return { cold, repeat, floor: START_DELAY_MS + trips.list + trips.figures, trips };
+    return { cold, repeat, kept, floor: START_DELAY_MS + trips.list + trips.figures, trips };
   } finally {
     await context.close();
   }
@@ -221,7 +239,7 @@ async function measure(browser, baseUrl, profile) {
 
 /** A first visit on loopback with the trend card on or kept out. */
 async function cardVisit(browser, baseUrl, card) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext(VISITOR);
   try {
     return await visit(context, baseUrl, undefined, undefined, card);
   } finally {
@@ -229,7 +247,7 @@ async function cardVisit(browser, baseUrl, card) {
   }
 }
 
-const ms = (value) => `${value.toFixed(0)} ms`;
+const ms = (value) => (value === undefined ? 'n/a' : `${value.toFixed(0)} ms`);
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const verdict = (met) => (met ? 'met' : 'NOT met');
 
@@ -252,6 +270,9 @@ function report(name, runs) {
     );
     result[visit] = { shown, ratio, bytes: pick(visit, 'bytes') };
   }
+  console.log(
+    `  kept   figures kept on the device on screen at ${ms(pick('kept', 'paintedAt'))} on a third visit (before countryAll goes out; the fresh ones follow as above)`,
+  );
   return result;
 }
 
