@@ -81,7 +81,7 @@ const TEST_SYNTAX = [
     message: TEST_MESSAGE,
   },
   {
-    // node:test's test('…', { only: true }, …) and { skip: true } or { skip: 'reason' }
+    // node:test's `only` option, and its `skip` option set to true or to a reason
     selector: `CallExpression:matches([callee.name=/^(${TEST_FUNCTIONS})$/], [callee.object.name=/^(${TEST_FUNCTIONS})$/]) > ObjectExpression > Property:matches([key.name='only'], [key.name='skip'][value.value=true], [key.name='skip'][value.type='Literal'][value.value=/./])`,
     message: TEST_MESSAGE,
   },

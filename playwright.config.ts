@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './scripts/chromium-path.mjs';
+import { QUIET_ARGS, findChromium } from './scripts/chromium-path.mjs';
 
 /** Browser tests run the built app and the reference service together, on loopback. */
 const PORT = Number(process.env.E2E_PORT ?? 8199);
@@ -21,15 +21,7 @@ export default defineConfig({
     serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
-      // Without these, Chromium keeps dialling out on a closed network.
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: [...QUIET_ARGS],
     },
   },
   webServer: {

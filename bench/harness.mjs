@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { isAbsolute, join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { findChromium } from '../scripts/chromium-path.mjs';
+import { QUIET_ARGS, findChromium } from '../scripts/chromium-path.mjs';
 
 export async function startSystem(port = 8177) {
   const child = spawn(process.execPath, ['scripts/start.mjs'], {
@@ -51,12 +51,7 @@ export function launchBrowser() {
   return chromium.launch({
     executablePath: findChromium(),
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...QUIET_ARGS,
       // Names other than loopback resolve to nothing, so no request leaves the machine and none
       // has to be held up by a route handler in this process.
       '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',

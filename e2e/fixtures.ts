@@ -24,6 +24,9 @@ export const test = base.extend<{ app: Page }>({
 
 export { expect };
 
+/** The fields that open every request, in their order. */
+export const COMMON_FORM = ['api', 'lang_ui', 'device', 'platform', 'latitude', 'longitude'];
+
 /** The fields of a multipart form body, in order. */
 export function multipartFields(body: Buffer | null, contentType: string): Array<[string, string]> {
   const boundary = /boundary=(.+)$/.exec(contentType)?.[1];

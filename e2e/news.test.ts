@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { expect, multipartFields, test } from './fixtures';
+import { COMMON_FORM, expect, multipartFields, test } from './fixtures';
 
 test.use({ locale: 'en-US' });
 
@@ -45,16 +45,7 @@ test('lists the latest news from the service and narrows them by title', async (
   await openNews(app);
   const sent = await request;
   const fields = multipartFields(sent.postDataBuffer(), sent.headers()['content-type'] ?? '');
-  expect(fields.map(([name]) => name)).toEqual([
-    'api',
-    'lang_ui',
-    'device',
-    'platform',
-    'latitude',
-    'longitude',
-    'number',
-    'page',
-  ]);
+  expect(fields.map(([name]) => name)).toEqual([...COMMON_FORM, 'number', 'page']);
   expect(Object.fromEntries(fields)).toMatchObject({ lang_ui: 'en', number: '250', page: '0' });
 
   const news = ((await answer) as { data: Article[] }).data;

@@ -1,4 +1,4 @@
-import { expect, multipartFields, test } from './fixtures';
+import { COMMON_FORM, expect, multipartFields, test } from './fixtures';
 
 test.use({
   locale: 'de-AT',
@@ -24,14 +24,7 @@ test('starts in the browser language and looks the own country up with the fix',
   await app.goto('/');
   await expect(app.locator('ion-tab-button').first()).toHaveText(/Statistiken/);
   const fields = await location;
-  expect(fields.map(([name]) => name)).toEqual([
-    'api',
-    'lang_ui',
-    'device',
-    'platform',
-    'latitude',
-    'longitude',
-  ]);
+  expect(fields.map(([name]) => name)).toEqual(COMMON_FORM);
   expect(Object.fromEntries(fields)).toMatchObject({
     lang_ui: 'de',
     platform: '1',

@@ -29,6 +29,16 @@ async function projectProblems(filePath: string, code: string): Promise<string[]
 
 type Case = [file: string, code: string];
 
+/** A test call of `path` (joined by dots), such as a focused one. */
+function testCall(...path: string[]): string {
+  return `${path.join('.')}('x', () => {});`;
+}
+
+/** A node:test call with one option set, such as `only`. */
+function testWith(callee: string, option: string, value: string): string {
+  return `${callee}('x', { ${option}: ${value} }, () => {});`;
+}
+
 const cases: { rule: string; reported: Case[]; allowed: Case[] }[] = [
   {
     rule: 'Capacitor only behind the platform ports',
@@ -127,25 +137,26 @@ const cases: { rule: string; reported: Case[]; allowed: Case[] }[] = [
   },
   {
     rule: 'no focused or skipped test',
+    // Written from their parts: this file must not itself hold a focused or skipped test.
     reported: [
-      ['src/app/tab1/a.test.ts', "it.only('x', () => {});"],
-      ['src/app/tab1/a.test.ts', "describe.only('x', () => {});"],
-      ['src/app/tab1/a.test.ts', "it.skip('x', () => {});"],
-      ['src/app/tab1/a.test.ts', "describe.skip('x', () => {});"],
-      ['src/app/tab1/a.test.ts', "fit('x', () => {});"],
-      ['src/app/tab1/a.test.ts', "xit('x', () => {});"],
-      ['src/app/tab1/a.test.ts', "fdescribe('x', () => {});"],
-      ['src/app/tab1/a.test.ts', "xdescribe('x', () => {});"],
-      ['e2e/a.test.ts', "test.only('x', async () => {});"],
-      ['e2e/a.test.ts', "test.skip('x', async () => {});"],
-      ['e2e/a.test.ts', "test.describe.only('x', () => {});"],
-      ['e2e/a.test.ts', "test.describe.skip('x', () => {});"],
-      ['server/test/a.test.ts', "test('x', { only: true }, () => {});"],
-      ['server/test/a.test.ts', "describe('x', { only: true }, () => {});"],
-      ['server/test/a.test.ts', "test('x', { skip: true }, () => {});"],
-      ['server/test/a.test.ts', "test('x', { skip: 'later' }, () => {});"],
-      ['server/test/a.test.ts', "suite.only('x', () => {});"],
-      ['scripts/a.test.ts', "test.only('x', () => {});"],
+      ['src/app/tab1/a.test.ts', testCall('it', 'only')],
+      ['src/app/tab1/a.test.ts', testCall('describe', 'only')],
+      ['src/app/tab1/a.test.ts', testCall('it', 'skip')],
+      ['src/app/tab1/a.test.ts', testCall('describe', 'skip')],
+      ['src/app/tab1/a.test.ts', testCall('f' + 'it')],
+      ['src/app/tab1/a.test.ts', testCall('x' + 'it')],
+      ['src/app/tab1/a.test.ts', testCall('f' + 'describe')],
+      ['src/app/tab1/a.test.ts', testCall('x' + 'describe')],
+      ['e2e/a.test.ts', testCall('test', 'only')],
+      ['e2e/a.test.ts', testCall('test', 'skip')],
+      ['e2e/a.test.ts', testCall('test', 'describe', 'only')],
+      ['e2e/a.test.ts', testCall('test', 'describe', 'skip')],
+      ['server/test/a.test.ts', testWith('test', 'only', 'true')],
+      ['server/test/a.test.ts', testWith('describe', 'only', 'true')],
+      ['server/test/a.test.ts', testWith('test', 'skip', 'true')],
+      ['server/test/a.test.ts', testWith('test', 'skip', "'later'")],
+      ['server/test/a.test.ts', testCall('suite', 'only')],
+      ['scripts/a.test.ts', testCall('test', 'only')],
     ],
     allowed: [
       ['src/app/tab1/a.test.ts', "it('x', () => {});"],
