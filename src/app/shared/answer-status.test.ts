@@ -39,13 +39,23 @@ describe('AnswerStatus', () => {
   it('says offline when the latest request fails, and passes every outcome on', () => {
     const { status, api, post, completions, failures } = watched();
     post();
-    api.sent[0].failed!();
+    api.sent[0].failed!('unreachable');
     expect(status.trouble()).toBe('offline');
     expect(failures).toHaveLength(1);
     post();
     api.sent[1].completion([]);
     expect(status.trouble()).toBeUndefined();
     expect(completions).toEqual([[]]);
+  });
+
+  it('says nothing of offline when the service answered with a refusal', () => {
+    const { status, api, post, failures } = watched();
+    post();
+    vi.useFakeTimers();
+    api.sent[0].failed!('refused');
+    vi.advanceTimersByTime(WAITING_AFTER_MS);
+    expect(status.trouble()).toBeUndefined();
+    expect(failures).toHaveLength(1);
   });
 
   it('says waiting after 10 s without an answer, and a late answer still counts', () => {
@@ -67,7 +77,7 @@ describe('AnswerStatus', () => {
     post();
     vi.advanceTimersByTime(WAITING_AFTER_MS / 2);
     post();
-    api.sent[0].failed!();
+    api.sent[0].failed!('unreachable');
     vi.advanceTimersByTime(WAITING_AFTER_MS / 2);
     expect(status.trouble()).toBeUndefined();
     vi.advanceTimersByTime(WAITING_AFTER_MS / 2);

@@ -76,9 +76,10 @@ export class AnswerStatus {
         if (id === this.latest) this.settle(undefined);
         request.completion(data);
       },
-      failed: () => {
-        if (id === this.latest) this.settle('offline');
-        request.failed?.();
+      // A service that answers, if only with a refusal, is not offline.
+      failed: (failure) => {
+        if (id === this.latest) this.settle(failure === 'unreachable' ? 'offline' : undefined);
+        request.failed?.(failure);
       },
     };
   }

@@ -203,6 +203,24 @@ describe('ServerApiClient', () => {
     expect(failed).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a broken connection', 'error', 'unreachable'],
+    ['a gateway without its service (503)', 503, 'unreachable'],
+    ['a gateway time-out (504)', 504, 'unreachable'],
+    ['a refusal (403)', 403, 'refused'],
+    ['a server error (500)', 500, 'refused'],
+    ['an answer with ok false', 200, 'refused'],
+  ] as const)('tells %s as %s', (_label, reply, failure) => {
+    const { client, http } = setup();
+    const failed = vi.fn();
+    client.post({ endpoint: 'news', context, completion: () => undefined, failed });
+    const request = http.expectOne(endpointUrl('news'));
+    if (reply === 'error') request.error(new ProgressEvent('error'));
+    else if (reply === 200) request.flush(JSON.stringify({ ok: false, data: [] }));
+    else request.flush('', { status: reply, statusText: 'Failed' });
+    expect(failed).toHaveBeenCalledWith(failure);
+  });
+
   it('drops the completion of a screen that is gone, without cancelling the request', () => {
     const { client, http } = setup();
     let destroy!: () => void;

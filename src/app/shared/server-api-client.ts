@@ -22,6 +22,16 @@ export function commonForm(token: string, context: ClientContext): FormFields {
 }
 
 /** One request: where it goes, what it carries, and who hears of its outcome. */
+/**
+ * Why a request failed: the service could not be reached (no connection, or a gateway in front
+ * answering for it), or it answered without a usable answer (a refusal, an error, a malformed
+ * envelope).
+ */
+export type RequestFailure = 'unreachable' | 'refused';
+
+/** Statuses a gateway gives when the service behind it does not answer. */
+const GATEWAY_STATUSES = new Set([502, 503, 504]);
+
 export interface PostRequest<E extends Endpoint> {
   endpoint: E;
   context: ClientContext;
@@ -33,7 +43,7 @@ export interface PostRequest<E extends Endpoint> {
    * Called instead of the completion when the request fails, so a screen can close what it
    * opened for the request (a spinner, an overlay); it changes nothing else.
    */
-  failed?: () => void;
+  failed?: (failure: RequestFailure) => void;
 }
 
 /** Posting on behalf of one screen. */
@@ -82,13 +92,13 @@ export class ServerApiClient implements ScreenApi {
       // The screen was already gone when it asked.
       gone = true;
     }
-    const fail = () => {
+    const fail = (failure: RequestFailure) => {
       forget();
-      if (!gone) failed?.();
+      if (!gone) failed?.(failure);
     };
     // An address that would carry the token in the clear is never used (start-up says why).
     if (this.refused) {
-      queueMicrotask(fail);
+      queueMicrotask(() => fail('unreachable'));
       return;
     }
 
@@ -103,7 +113,7 @@ export class ServerApiClient implements ScreenApi {
           forget();
           const data = acceptedPayload(endpoint, body);
           if (data === undefined) {
-            fail();
+            fail('refused');
             return;
           }
           if (!gone) completion(data);
@@ -113,7 +123,12 @@ export class ServerApiClient implements ScreenApi {
           }
         },
         // Transport failures and non-success statuses change nothing and are not reported.
-        error: fail,
+        error: (error: { status?: number }) =>
+          fail(
+            error.status === undefined || error.status === 0 || GATEWAY_STATUSES.has(error.status)
+              ? 'unreachable'
+              : 'refused',
+          ),
       });
   }
 }

@@ -78,6 +78,12 @@ async function createPage(
       answer(request, data, ok);
       await render();
     },
+    /** Breaks the connection of the one pending `news` request. */
+    async unreachable() {
+      const [request] = pending(http, 'news');
+      request.error(new ProgressEvent('error'));
+      await render();
+    },
     /** What the search bar reports once its debounce has passed. */
     async search(text: string) {
       const bar = root.querySelector('ion-searchbar') as HTMLElement & { value?: string };
@@ -348,11 +354,18 @@ describe('Tab2Page kept list', () => {
     expect(line(root)).toBe('');
   });
 
-  it('keeps the kept list on show and says it is offline when the request fails', async () => {
+  it('keeps the kept list on show and says it is offline when the service cannot be reached', async () => {
+    const { root, titles, unreachable } = await createPage({}, keptHoursAgo(3));
+    await unreachable();
+    expect(titles()).toHaveLength(3);
+    expect(line(root)).toBe('Offline: the service cannot be reached. Data received 3 hours ago');
+  });
+
+  it('keeps the kept list with its age, but says nothing of offline, when the service refuses', async () => {
     const { root, titles, respond } = await createPage({}, keptHoursAgo(3));
     await respond([], false);
     expect(titles()).toHaveLength(3);
-    expect(line(root)).toBe('Offline: the service cannot be reached. Data received 3 hours ago');
+    expect(line(root)).toBe('Data received 3 hours ago');
   });
 
   it('shows no list kept in another language', async () => {

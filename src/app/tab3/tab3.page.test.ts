@@ -161,6 +161,11 @@ async function createPage(options: Options = {}) {
       answer(request, data, ok);
       await render();
     },
+    /** Breaks the connection of the oldest pending `maps` request. */
+    async unreachable() {
+      requests()[0].error(new ProgressEvent('error'));
+      await render();
+    },
     async refresh() {
       (root.querySelector('ion-button') as HTMLElement).click();
       await render();
@@ -568,13 +573,13 @@ describe('Tab3Page kept areas', () => {
   });
 
   it('keeps the kept areas and says it is offline when the first load fails, and a refresh clears them', async () => {
-    const { map, root, respond, refresh } = await createPage({ seed: keptAnHourAgo });
-    await respond([], false);
+    const { map, root, unreachable, refresh } = await createPage({ seed: keptAnHourAgo });
+    await unreachable();
     expect(map.shownCircles).toHaveLength(1);
     expect(line(root)).toBe('Offline: the service cannot be reached. Data received 1 hour ago');
     await refresh();
     expect(map.shownCircles).toHaveLength(0);
-    await respond([], false);
+    await unreachable();
     expect(line(root)).toBe('Offline: the service cannot be reached.');
   });
 });
