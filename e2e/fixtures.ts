@@ -25,7 +25,7 @@ export const test = base.extend<{ app: Page }>({
 export { expect };
 
 /** The fields that open every request, in their order. */
-export const COMMON_FORM = ['api', 'lang_ui', 'device', 'platform', 'latitude', 'longitude'];
+export { COMMON_FORM } from '@pandemic-info/contract/form';
 
 /** The fields of a multipart form body, in order. */
 export function multipartFields(body: Buffer | null, contentType: string): Array<[string, string]> {

@@ -13,12 +13,12 @@ import { fileURLToPath } from 'node:url';
 import countries from 'i18n-iso-countries';
 import polylabel from 'polylabel';
 import { feature, mergeArcs, meshArcs } from 'topojson-client';
-import { LANGUAGES as UI_LANGUAGES } from '../src/app/shared/languages.ts';
+import { UI_LANGUAGES } from '@pandemic-info/contract/languages';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'src/app/shared/platform/map/base-map-data');
 const require = createRequire(import.meta.url);
-const LANGUAGES = UI_LANGUAGES.map((language) => language.id);
+const LANGUAGES = UI_LANGUAGES;
 /** Territories that Natural Earth draws without an ISO number but the name lists know. */
 const UNNUMBERED = { Kosovo: 'XK' };
 /** Mercator units (the world's width is 1): a label point this close to the best is enough. */

@@ -1,11 +1,14 @@
 import isoCountries from 'i18n-iso-countries';
 
+import { UI_LANGUAGES, isUiLanguage } from '@pandemic-info/contract/languages';
+import type { LanguageCode } from '@pandemic-info/contract/languages';
+
 /** The languages the app offers; answers in any other language fall back to English. */
-export const offeredLanguages = ['en', 'cs', 'de', 'fr', 'it', 'sk'] as const;
-export type Lang = (typeof offeredLanguages)[number];
+export const offeredLanguages = UI_LANGUAGES;
+export type Lang = LanguageCode;
 
 export function answerLanguage(code: string): Lang {
-  return (offeredLanguages as readonly string[]).includes(code) ? (code as Lang) : 'en';
+  return isUiLanguage(code) ? code : 'en';
 }
 
 /** Every ISO 3166-1 country by numeric code, the ids the app stores and sends back. */

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { Readable } from 'node:stream';
 import { test } from 'node:test';
-import { readDecimal } from '../src/decimal.ts';
 import { capped } from '../src/import/capped.ts';
 import { isSourceId } from '../src/store/rows.ts';
 import { webAddress } from '../src/web-address.ts';
@@ -28,27 +27,6 @@ test('a source id is 1 to 64 of a-z, 0-9 and . _ : -, starting with a letter or 
     assert.equal(isSourceId(id), true, id);
   for (const id of ['', 'Demo', '-demo', '.x', 'a b', 'x'.repeat(65), 'ä', 'a/b', 7, null])
     assert.equal(isSourceId(id), false, String(id));
-});
-
-test('a decimal is digits with an optional sign, point and exponent; nothing else reads', () => {
-  const cases: [string, number | undefined][] = [
-    ['50.08', 50.08],
-    ['-.5', -0.5],
-    ['+3', 3],
-    ['7.', 7],
-    ['1e-3', 0.001],
-    ['1E+2', 100],
-    ['1e400', Infinity],
-    ['', undefined],
-    [' 1', undefined],
-    ['0x10', undefined],
-    ['Infinity', undefined],
-    ['1,5', undefined],
-    ['.', undefined],
-    ['1e', undefined],
-    ['--1', undefined],
-  ];
-  for (const [text, expected] of cases) assert.equal(readDecimal(text), expected, text);
 });
 
 test('a capped read passes the bytes up to the limit and fails past it, letting go of the input', async () => {

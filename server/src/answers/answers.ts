@@ -1,4 +1,5 @@
 import { countryIds, countryName, globalName } from '../countries.ts';
+import type { Endpoint, EndpointPayloads } from '@pandemic-info/contract/payloads';
 import type { Lang } from '../countries.ts';
 import type { CountryLocator } from '../geo/locator.ts';
 import type { DataStore } from '../store/data-store.ts';
@@ -23,7 +24,8 @@ interface Snapshot {
 
 export type CountryKey = number | 'global';
 
-function envelope(data: unknown): string {
+/** The success envelope around an endpoint's payload, checked against the app's reading of it. */
+function envelope<E extends Endpoint>(_endpoint: E, data: EndpointPayloads[E]): string {
   return `{"ok":true,"data":${JSON.stringify(data)}}`;
 }
 
@@ -130,7 +132,7 @@ export class Answers {
       const countries = countryIds
         .map((id) => ({ id, name: countryName(id, lang)! }))
         .sort((a, b) => compare(a.name, b.name));
-      return envelope([{ id: 'global', name: globalName(lang) }, ...countries]);
+      return envelope('countryAll', [{ id: 'global', name: globalName(lang) }, ...countries]);
     })!;
   }
 
@@ -142,7 +144,7 @@ export class Answers {
         .map((id) => ({ id, name: countryName(id, lang)!, cases: latest.get(id)?.confirmed ?? 0 }))
         .sort((a, b) => b.cases - a.cases || compare(a.name, b.name))
         .map(({ id, name, cases }) => ({ id, name, value: countText(cases, lang) }));
-      return envelope(countries);
+      return envelope('country', countries);
     })!;
   }
 
@@ -156,7 +158,7 @@ export class Answers {
       const recovered = figures.recovered ?? 0;
       const dead = figures.dead ?? 0;
       const value = share(recovered, figures.confirmed);
-      return envelope({
+      return envelope('getData', {
         confirmed: countText(figures.confirmed, lang),
         dead: countText(figures.dead, lang),
         serious: countText(figures.serious, lang),
@@ -225,7 +227,7 @@ export class Answers {
         points = this.#store.countryFigures(country, since);
         population = populations.get(country) ?? null;
       }
-      return envelope({ country, population, days: dailySeries(points, population) });
+      return envelope('history', { country, population, days: dailySeries(points, population) });
     });
   }
 
@@ -234,7 +236,7 @@ export class Answers {
     const id = this.#locator.find(latitude, longitude);
     if (id === undefined) return undefined;
     return this.#cached(`location|${lang}|${id}`, () =>
-      envelope({ id, name: countryName(id, lang) }),
+      envelope('location', { id, name: countryName(id, lang)! }),
     );
   }
 
@@ -281,7 +283,7 @@ export class Answers {
           geo: { latitude: area.latitude, longitude: area.longitude },
         };
       });
-      return envelope(areas);
+      return envelope('maps', areas);
     })!;
   }
 }

@@ -1,18 +1,5 @@
+import type { HistoryDay } from '@pandemic-info/contract/payloads';
 import type { SeriesPoint } from '../store/store.ts';
-
-/** One day of the `history` answer. */
-export interface HistoryDay {
-  date: string;
-  confirmed: number;
-  dead: number | null;
-  /** Since the day before with figures; negative where a source corrected its count down. */
-  newCases: number | null;
-  newDeaths: number | null;
-  /** New cases per day over the seven calendar days ending on this one. */
-  avg7: number | null;
-  /** New cases of those seven days per 100 000 inhabitants. */
-  incidence7: number | null;
-}
 
 /** How many calendar days a series spans at most, its last day included. */
 export const historyDays = 120;

@@ -4,7 +4,7 @@
  * row of files with millions, hence character loops rather than regular expressions.
  */
 
-import { readDecimal } from '../decimal.ts';
+import { readDecimal } from '@pandemic-info/contract/decimal';
 
 /** A whole count: "1234", or "1234.0" as pandas writes integer columns that have gaps. */
 export function count(text: string, column: string): number | null | string {

@@ -4,7 +4,9 @@
  * values it can use as they are.
  */
 
-import { readDecimal } from '../decimal.ts';
+import { readDecimal } from '@pandemic-info/contract/decimal';
+import { COMMON_FORM, DEVICE_ID_MAX } from '@pandemic-info/contract/form';
+import { LANGUAGE_CODE } from '@pandemic-info/contract/languages';
 
 function decimalWithin(min: number, max: number) {
   return (text: string) => {
@@ -30,14 +32,14 @@ export const formFormats = {
 /** The six fields that open every request. */
 const commonFields = {
   api: { type: 'string', maxLength: 128 },
-  lang_ui: { type: 'string', pattern: '^[a-z]{2}$' },
-  device: { type: 'string', maxLength: 200 },
+  lang_ui: { type: 'string', pattern: LANGUAGE_CODE.source },
+  device: { type: 'string', maxLength: DEVICE_ID_MAX },
   platform: { type: 'string', enum: ['0', '1'] },
   latitude: { type: 'string', format: 'latitude' },
   longitude: { type: 'string', format: 'longitude' },
 } as const;
 
-const commonRequired = ['api', 'lang_ui', 'device', 'platform', 'latitude', 'longitude'] as const;
+const commonRequired = COMMON_FORM;
 
 function form(own: Record<string, object> = {}) {
   return {

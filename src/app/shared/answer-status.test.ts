@@ -2,7 +2,7 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { provideTestTranslations } from '../../testing/translations';
-import { Endpoint } from './api-payloads';
+import { Endpoint } from '@pandemic-info/contract/payloads';
 import { defaultContext } from './client-context';
 import { AnswerStatus, FirstFreshAnswer, WAITING_AFTER_MS } from './answer-status';
 import { AGE_TICK_MS, AnswerStatusLine } from './answer-status-line';

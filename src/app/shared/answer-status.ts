@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
-import { Endpoint } from './api-payloads';
+import { Endpoint } from '@pandemic-info/contract/payloads';
 import { PostRequest, ScreenApi } from './server-api-client';
 
 /** A request with no answer after this long is said to be waiting; it runs on all the same. */

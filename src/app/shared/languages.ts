@@ -1,22 +1,27 @@
+import { LanguageCode, UI_LANGUAGES } from '@pandemic-info/contract/languages';
+
+export type { LanguageCode };
+
 export interface LanguageEntry {
-  readonly id: string;
+  readonly id: LanguageCode;
   readonly name: string;
 }
 
-/**
- * The six UI languages the app offers, each under its own name (the same whatever language the
- * app shows), in the order the settings dialog lists them. Each has a complete catalogue.
- */
-export const LANGUAGES = [
-  { id: 'en', name: 'English' },
-  { id: 'cs', name: 'Česky' },
-  { id: 'de', name: 'Deutsch' },
-  { id: 'fr', name: 'Français' },
-  { id: 'it', name: 'Italiano' },
-  { id: 'sk', name: 'Slovenčina' },
-] as const satisfies readonly LanguageEntry[];
+/** Each language under its own name, the same whatever language the app shows. */
+const OWN_NAMES: Record<LanguageCode, string> = {
+  en: 'English',
+  cs: 'Česky',
+  de: 'Deutsch',
+  fr: 'Français',
+  it: 'Italiano',
+  sk: 'Slovenčina',
+};
 
-export type LanguageCode = (typeof LANGUAGES)[number]['id'];
+/** The six UI languages in the order the settings dialog lists them. */
+export const LANGUAGES: readonly LanguageEntry[] = UI_LANGUAGES.map((id) => ({
+  id,
+  name: OWN_NAMES[id],
+}));
 
 /** The same six in the order the start-up choice walks them. */
 export const OFFERED_LANGUAGES: readonly LanguageCode[] = ['en', 'fr', 'cs', 'de', 'it', 'sk'];

@@ -1,5 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { Endpoint, EndpointPayloads, hasPayloadForm, jsonRecord } from './api-payloads';
+import {
+  Endpoint,
+  EndpointPayloads,
+  hasPayloadForm,
+  jsonRecord,
+} from '@pandemic-info/contract/payloads';
 import { KEPT_TEXTS_PORT } from './platform/kept-texts-port';
 
 /** The answers shown again, with their age, when the service cannot be reached. */

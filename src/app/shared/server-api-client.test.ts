@@ -6,7 +6,7 @@ import { answer, endpointUrl, formFields } from '../../testing/api-testing';
 import { FakeKeptTexts } from '../../testing/fake-platform';
 import { TEST_SETTINGS } from '../../testing/test-settings';
 import { ClientContext, defaultContext } from './client-context';
-import { Endpoint } from './api-payloads';
+import { Endpoint } from '@pandemic-info/contract/payloads';
 import { LastAnswers } from './last-answers';
 import { KEPT_TEXTS_PORT } from './platform/kept-texts-port';
 import { ServerApiClient } from './server-api-client';

@@ -1,7 +1,12 @@
 import { HttpClient } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { ClientContext } from './client-context';
-import { Endpoint, EndpointPayloads, hasPayloadForm, jsonRecord } from './api-payloads';
+import {
+  Endpoint,
+  EndpointPayloads,
+  hasPayloadForm,
+  jsonRecord,
+} from '@pandemic-info/contract/payloads';
 import { LastAnswers, isKeptEndpoint } from './last-answers';
 import { APP_SETTINGS, apiBaseUrlProblem } from './settings';
 import { decimalText, okPasses } from './wire-format';

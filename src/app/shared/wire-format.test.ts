@@ -1,4 +1,4 @@
-import { decimalText, okPasses, readDecimal, sameId, shownUnchanged } from './wire-format';
+import { decimalText, okPasses, sameId, shownUnchanged } from './wire-format';
 
 describe('decimalText', () => {
   it.each([
@@ -17,28 +17,6 @@ describe('decimalText', () => {
 
   it('keeps a stored text as it is', () => {
     expect(decimalText('49.5')).toBe('49.5');
-  });
-});
-
-describe('readDecimal', () => {
-  it.each<[unknown, number | undefined]>([
-    [12, 12],
-    [-0.5, -0.5],
-    [' 3.9 ', 3.9],
-    ['-.5e2', -50],
-    ['+7.', 7],
-    [Infinity, undefined],
-    [NaN, undefined],
-    ['', undefined],
-    ['  ', undefined],
-    ['0x10', undefined],
-    ['Infinity', undefined],
-    ['1,5', undefined],
-    ['12a', undefined],
-    [null, undefined],
-    [true, undefined],
-  ])('%j reads as %s', (value, number) => {
-    expect(readDecimal(value)).toBe(number);
   });
 });
 

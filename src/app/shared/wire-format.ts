@@ -1,17 +1,9 @@
-/** Text forms and loose tests that the service and the app agree on. */
+import { readFigure } from '@pandemic-info/contract/decimal';
 
-const DECIMAL_NUMBER = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
+/** How the app writes numbers into its forms and reads the loose forms of the answers. */
 
-/**
- * A finite number as it is, or a text that reads as a decimal number (sign, fraction and
- * exponent allowed, blanks around it ignored); undefined for anything else. Texts such as "",
- * "0x10" or "Infinity", which `Number` would take, read as nothing.
- */
-export function readDecimal(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && DECIMAL_NUMBER.test(value)) return Number(value);
-  return undefined;
-}
+/** A figure of an answer as a number: blanks around a decimal text are dropped. */
+export const readDecimal = readFigure;
 
 /**
  * The shortest text that reads back as the same double; no exponent from one millionth

@@ -1,4 +1,4 @@
-import { StatisticsRecord } from '../shared/api-payloads';
+import { StatisticsRecord } from '@pandemic-info/contract/payloads';
 import { readDecimal, shownUnchanged } from '../shared/wire-format';
 
 export type FigureKind = 'confirmed' | 'dead' | 'serious' | 'recovered' | 'infected';

@@ -19,7 +19,7 @@ import { FakeTrendChart } from '../../testing/fake-trend-chart';
 import { TEST_SETTINGS } from '../../testing/test-settings';
 import { provideTestTranslations } from '../../testing/translations';
 import { CountriesPage } from '../modals/countries/countries.page';
-import { CountryEntry } from '../shared/api-payloads';
+import { CountryEntry } from '@pandemic-info/contract/payloads';
 import { LastAnswers } from '../shared/last-answers';
 import { Dialogs } from '../shared/dialogs';
 import { FirstScreen } from '../shared/first-screen';

@@ -35,7 +35,7 @@ import {
 import { CountriesPage } from '../modals/countries/countries.page';
 import { AnswerStatusLine } from '../shared/answer-status-line';
 import { answerStatus } from '../shared/answer-status';
-import { CountryEntry, CountryId, StatisticsRecord } from '../shared/api-payloads';
+import { CountryEntry, CountryId, StatisticsRecord } from '@pandemic-info/contract/payloads';
 import { ClientContext, ClientContextBuilder } from '../shared/client-context';
 import { KeptFields, LastAnswers } from '../shared/last-answers';
 import { Dialogs } from '../shared/dialogs';

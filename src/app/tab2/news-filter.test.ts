@@ -1,4 +1,4 @@
-import { NewsItem } from '../shared/api-payloads';
+import { NewsItem } from '@pandemic-info/contract/payloads';
 import { isSearchActive, matchingTitles } from './news-filter';
 
 const item = (title: unknown): NewsItem =>

@@ -1,4 +1,4 @@
-import { NewsItem } from '../shared/api-payloads';
+import { NewsItem } from '@pandemic-info/contract/payloads';
 
 /** Only the trimmed text decides whether a search is active; the match uses the text as typed. */
 export function isSearchActive(text: string): boolean {

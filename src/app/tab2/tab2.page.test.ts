@@ -15,7 +15,7 @@ import {
 } from '../../testing/fake-platform';
 import { TEST_SETTINGS } from '../../testing/test-settings';
 import { provideTestTranslations } from '../../testing/translations';
-import { NewsItem } from '../shared/api-payloads';
+import { NewsItem } from '@pandemic-info/contract/payloads';
 import { LastAnswers } from '../shared/last-answers';
 import { StoredValue } from '../shared/platform/preferences-port';
 import { APP_SETTINGS } from '../shared/settings';

@@ -24,7 +24,7 @@ import { addIcons } from 'ionicons';
 import { arrowDownOutline, timeOutline } from 'ionicons/icons';
 import { AnswerStatusLine } from '../shared/answer-status-line';
 import { answerStatus } from '../shared/answer-status';
-import { NewsItem } from '../shared/api-payloads';
+import { NewsItem } from '@pandemic-info/contract/payloads';
 import { ClientContext, ClientContextBuilder } from '../shared/client-context';
 import { ExternalLinks, isWebAddress } from '../shared/external-links';
 import { LastAnswers } from '../shared/last-answers';

@@ -1,4 +1,4 @@
-import { InfectedArea } from '../shared/api-payloads';
+import { InfectedArea } from '@pandemic-info/contract/payloads';
 import { shownUnchanged } from '../shared/wire-format';
 
 export const VALUE_COLOUR = '#df2121';

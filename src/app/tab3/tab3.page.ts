@@ -27,7 +27,7 @@ import { refreshOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AnswerStatusLine } from '../shared/answer-status-line';
 import { answerStatus } from '../shared/answer-status';
-import { InfectedArea } from '../shared/api-payloads';
+import { InfectedArea } from '@pandemic-info/contract/payloads';
 import { ClientContext, ClientContextBuilder } from '../shared/client-context';
 import { LastAnswers } from '../shared/last-answers';
 import { CONSOLE_LOG_PORT } from '../shared/platform/console-log-port';

@@ -12,7 +12,7 @@ import {
 } from '../../../testing/fake-platform';
 import { TEST_SETTINGS } from '../../../testing/test-settings';
 import { provideTestTranslations } from '../../../testing/translations';
-import { CountryEntry } from '../../shared/api-payloads';
+import { CountryEntry } from '@pandemic-info/contract/payloads';
 import { StoredValue } from '../../shared/platform/preferences-port';
 import { APP_SETTINGS } from '../../shared/settings';
 import { CountriesPage } from './countries.page';

@@ -21,7 +21,7 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { CountryEntry, CountryId } from '../../shared/api-payloads';
+import { CountryEntry, CountryId } from '@pandemic-info/contract/payloads';
 import { nameDialogByTitle } from '../dialog-name';
 import { ClientContext, ClientContextBuilder } from '../../shared/client-context';
 import { CONSOLE_LOG_PORT } from '../../shared/platform/console-log-port';

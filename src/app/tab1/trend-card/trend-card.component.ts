@@ -18,7 +18,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForwardOutline, trendingDownOutline, trendingUpOutline } from 'ionicons/icons';
-import { HistoryPayload } from '../../shared/api-payloads';
+import { HistoryPayload } from '@pandemic-info/contract/payloads';
 import { ClientContext } from '../../shared/client-context';
 import { ServerApiClient } from '../../shared/server-api-client';
 import { sameId } from '../../shared/wire-format';

@@ -1,4 +1,4 @@
-import { HistoryDay } from '../../shared/api-payloads';
+import { HistoryDay } from '@pandemic-info/contract/payloads';
 import { FLAT_WITHIN_PERCENT, Trend, chartPoints, trendOf } from './trend-series';
 
 /** Days from 2026-11-01 on, each an average; null leaves a day out of the series. */

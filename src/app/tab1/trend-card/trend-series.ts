@@ -1,5 +1,5 @@
 // The maths of the trend card: what the series says about the last day and the week before.
-import { HistoryDay } from '../../shared/api-payloads';
+import { HistoryDay } from '@pandemic-info/contract/payloads';
 
 /**
  * A change of the 7-day average that rounds to at most this many per cent either way counts as

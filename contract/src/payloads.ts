@@ -1,4 +1,7 @@
-/** Records of the service's answers. Figures may arrive as numbers or texts; screens show them unchanged. */
+/**
+ * Records of the service's answers, as the service writes them and the app reads them. Figures
+ * may arrive as numbers or texts; screens show them unchanged.
+ */
 
 export type CountryId = string | number;
 export type Figure = string | number | null | undefined;
@@ -118,7 +121,7 @@ function isHistory(data: unknown): boolean {
   }
   const days = data['days'];
   if (!Array.isArray(days) || !days.every(isHistoryDay)) return false;
-  return days.every((day, index) => index === 0 || days[index - 1].date < day.date);
+  return days.every((day, index) => index === 0 || days[index - 1]!.date < day.date);
 }
 
 /**
