@@ -3,7 +3,7 @@
 // malformed text in a complete catalogue reaches the user unnoticed; this check makes it loud.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LANGUAGES } from '../src/app/shared/languages.ts';
+import { UI_LANGUAGES } from '@pandemic-info/contract/languages';
 
 export interface Problem {
   /** File name inside the folder, such as "sk.json". */
@@ -16,7 +16,7 @@ export interface Problem {
 type Tree = { [name: string]: unknown };
 
 /** Catalogues that hold every text, one per offered language; English is the reference. */
-export const COMPLETE: readonly string[] = LANGUAGES.map(({ id }) => id);
+export const COMPLETE: readonly string[] = UI_LANGUAGES;
 /** Catalogues that hold only the tab labels, all as one identical file. */
 export const PARTIAL = ['el', 'es', 'fi', 'ja', 'ko', 'nl', 'pl', 'pt', 'ru', 'sv', 'tr', 'zh'];
 

@@ -5,12 +5,12 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LANGUAGES as UI_LANGUAGES } from '../src/app/shared/languages.ts';
+import { UI_LANGUAGES } from '@pandemic-info/contract/languages';
 
 const root = join(import.meta.dirname, '..');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
 const APP_ID = 'info.pandemic.app';
-const LANGUAGES = UI_LANGUAGES.map((language) => language.id);
+const LANGUAGES: readonly string[] = UI_LANGUAGES;
 const USAGE_KEYS = [
   'NSLocationWhenInUseUsageDescription',
   'NSLocationAlwaysAndWhenInUseUsageDescription',

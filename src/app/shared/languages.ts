@@ -1,4 +1,5 @@
-import { LanguageCode, UI_LANGUAGES } from '@pandemic-info/contract/languages';
+import { UI_LANGUAGES } from '@pandemic-info/contract/languages';
+import type { LanguageCode } from '@pandemic-info/contract/languages';
 
 export type { LanguageCode };
 
