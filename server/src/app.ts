@@ -16,8 +16,8 @@ import web from './routes/web.ts';
 import { formFormats } from './schemas/forms.ts';
 import type { Settings } from './settings.ts';
 import type { DataStore } from './store/data-store.ts';
-import { PgStore } from './store/pg-store.ts';
-import { Store } from './store/store.ts';
+import { PgStore } from './store/postgres/store.ts';
+import { Store } from './store/sqlite/store.ts';
 
 export interface AppOptions {
   settings: Settings;

@@ -6,8 +6,8 @@ import { logText, Refresher } from './import/refresh.ts';
 import type { RefreshLog } from './import/refresh.ts';
 import type { Settings } from './settings.ts';
 import type { DataStore } from './store/data-store.ts';
-import { PgStore } from './store/pg-store.ts';
-import { Store } from './store/store.ts';
+import { PgStore } from './store/postgres/store.ts';
+import { Store } from './store/sqlite/store.ts';
 
 const levels: Record<string, number> = {
   trace: 10,

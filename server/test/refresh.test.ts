@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { download } from '../src/import/download.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
-import { Store } from '../src/store/store.ts';
+import { Store } from '../src/store/sqlite/store.ts';
 import { build, commonFields, count, fixture, post, serve, TOKEN } from './helpers.ts';
 
 function tempDir(t: TestContext): string {

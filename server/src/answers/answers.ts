@@ -3,7 +3,7 @@ import type { Endpoint, EndpointPayloads } from '@pandemic-info/contract/payload
 import type { Lang } from '../countries.ts';
 import type { CountryLocator } from '../geo/locator.ts';
 import type { DataStore } from '../store/data-store.ts';
-import type { LatestFigures, SeriesPoint } from '../store/store.ts';
+import type { LatestFigures, SeriesPoint } from '../store/sqlite/store.ts';
 import { collator, countText, dayText, markerClass, momentText, percentText } from './format.ts';
 import { dailySeries, seriesStart, worldPoints } from './history.ts';
 

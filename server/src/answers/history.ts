@@ -1,5 +1,5 @@
 import type { HistoryDay } from '@pandemic-info/contract/payloads';
-import type { SeriesPoint } from '../store/store.ts';
+import type { SeriesPoint } from '../store/sqlite/store.ts';
 
 /** How many calendar days a series spans at most, its last day included. */
 export const historyDays = 120;

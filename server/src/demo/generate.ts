@@ -1,6 +1,6 @@
 import { countryIds, countryName, offeredLanguages } from '../countries.ts';
 import type { Lang } from '../countries.ts';
-import type { Incoming, SourceInfo } from '../store/import-rows.ts';
+import type { Incoming, SourceInfo } from '../import/import-rows.ts';
 import type { AreaRow, FigureRow, NewsRow } from '../store/rows.ts';
 import { areaDescriptions, demoLabels, demoPlaces, demoProvider, newsTopics } from './texts.ts';
 

@@ -1,6 +1,6 @@
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
-import type { Incoming, SourceInfo } from '../store/import-rows.ts';
+import type { Incoming, SourceInfo } from './import-rows.ts';
 import type { ImportKind } from '../store/rows.ts';
 import type { ImportJob, Importer } from './importer.ts';
 

@@ -1,8 +1,8 @@
 // The worker thread of RefreshThread: runs the sources' refreshes on a connection of its own.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { DataStore } from '../store/data-store.ts';
-import { PgStore } from '../store/pg-store.ts';
-import { Store } from '../store/store.ts';
+import { PgStore } from '../store/postgres/store.ts';
+import { Store } from '../store/sqlite/store.ts';
 import { logText, Refresher } from './refresh.ts';
 import type { RefreshLog } from './refresh.ts';
 import type {

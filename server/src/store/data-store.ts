@@ -1,4 +1,4 @@
-import type { RowStage } from './import-rows.ts';
+import type { RowStage } from '../import/import-rows.ts';
 import type { ImportKind } from './rows.ts';
 import type {
   LatestFigures,
@@ -6,7 +6,7 @@ import type {
   StoredArea,
   StoredNews,
   StoredPopulation,
-} from './store.ts';
+} from './sqlite/store.ts';
 
 /**
  * What the answers and the imports need of a store, whatever its engine: SQLite in a file of

@@ -6,7 +6,7 @@ import { Failure } from '../../errors.ts';
 import countryAllRoute from './country-all.ts';
 import countryRoute from './country.ts';
 import type { ApiDeps } from './deps.ts';
-import { isParsedForm, parseForm } from './form.ts';
+import { isParsedForm, parseForm } from '../../plugins/multipart.ts';
 import getDataRoute from './get-data.ts';
 import historyRoute from './history.ts';
 import locationRoute from './location.ts';

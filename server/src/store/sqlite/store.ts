@@ -1,10 +1,10 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { inTransaction, openDatabase } from './db.ts';
 import type { OpenOptions } from './db.ts';
-import type { DataStore } from './data-store.ts';
-import { SqliteStage } from './import-rows.ts';
-import type { RowStage } from './import-rows.ts';
-import type { ImportKind } from './rows.ts';
+import type { DataStore } from '../data-store.ts';
+import { SqliteStage } from '../../import/import-rows.ts';
+import type { RowStage } from '../../import/import-rows.ts';
+import type { ImportKind } from '../rows.ts';
 
 export interface LatestFigures {
   country: number;

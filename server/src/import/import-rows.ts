@@ -1,8 +1,15 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import { inTransaction } from './db.ts';
-import { checkArea, checkFigure, checkNews, dayOf, figureNames, isSourceId } from './rows.ts';
-import type { FigureName, ImportKind, RowKinds } from './rows.ts';
-import type { DataStore } from './data-store.ts';
+import { inTransaction } from '../store/sqlite/db.ts';
+import {
+  checkArea,
+  checkFigure,
+  checkNews,
+  dayOf,
+  figureNames,
+  isSourceId,
+} from '../store/rows.ts';
+import type { FigureName, ImportKind, RowKinds } from '../store/rows.ts';
+import type { DataStore } from '../store/data-store.ts';
 
 /** Where rows come from; `labels.en` is the fallback for every other language. */
 export interface SourceInfo {

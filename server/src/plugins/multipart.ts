@@ -1,5 +1,5 @@
 import { isUtf8 } from 'node:buffer';
-import { Failure } from '../../errors.ts';
+import { Failure } from '../errors.ts';
 
 /**
  * The API's forms are a handful of short text fields. Parsing them from the whole (bounded)

@@ -1,19 +1,19 @@
 import pg from 'pg';
 import type { PoolClient } from 'pg';
-import { seriesStart } from '../answers/history.ts';
-import { offeredLanguages } from '../countries.ts';
-import type { DataStore } from './data-store.ts';
-import { migrations } from './db.ts';
-import type { Repeat, RowStage, SourceInfo } from './import-rows.ts';
-import { figureNames } from './rows.ts';
-import type { FigureName, ImportKind } from './rows.ts';
+import { seriesStart } from '../../answers/history.ts';
+import { offeredLanguages } from '../../countries.ts';
+import type { DataStore } from '../data-store.ts';
+import { migrations } from '../sqlite/db.ts';
+import type { Repeat, RowStage, SourceInfo } from '../../import/import-rows.ts';
+import { figureNames } from '../rows.ts';
+import type { FigureName, ImportKind } from '../rows.ts';
 import type {
   LatestFigures,
   SeriesPoint,
   StoredArea,
   StoredNews,
   StoredPopulation,
-} from './store.ts';
+} from '../sqlite/store.ts';
 
 // Counts and populations are BIGINT; they stay far below 2^53.
 pg.types.setTypeParser(20, Number);
