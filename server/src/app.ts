@@ -16,8 +16,7 @@ import web from './routes/web.ts';
 import { formFormats } from './schemas/forms.ts';
 import type { Settings } from './settings.ts';
 import type { DataStore } from './store/data-store.ts';
-import { PgStore } from './store/postgres/store.ts';
-import { Store } from './store/sqlite/store.ts';
+import { openStore, opensAgain } from './store/open-store.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -32,12 +31,6 @@ export interface AppOptions {
   /** Run the sources' refreshes; false in every process but the one importer. */
   schedule?: boolean;
 }
-
-/**
- * node:sqlite waits for a lock synchronously, stopping every request meanwhile. Readers of a
- * WAL store never wait for a writer, so the web process needs hardly any wait at all.
- */
-const webBusyTimeoutMs = 100;
 
 /** Runs the scheduled refreshes, here or in a worker thread. */
 export interface Scheduler {
@@ -96,11 +89,7 @@ export async function buildApp({
 
   const ownStore = !store;
   // First, so that a store that cannot be opened ends the start before anything is logged.
-  const data: DataStore =
-    store ??
-    (settings.databaseUrl
-      ? await PgStore.connect(settings.databaseUrl)
-      : Store.open(settings.dbPath, { busyTimeoutMs: webBusyTimeoutMs }));
+  const data: DataStore = store ?? (await openStore(settings, 'web'));
   app.log.info(
     settings.tokenFromEnv
       ? 'API token: from API_TOKEN'
@@ -127,7 +116,7 @@ export async function buildApp({
     const options = { sourcesFile: settings.sourcesFile, ...refresh };
     // A throwaway store in memory has no second connection: its refreshes run here.
     refresher =
-      (settings.dbPath === ':memory:' && !settings.databaseUrl) || store
+      !opensAgain(settings) || store
         ? new Refresher(data, settings.sources, app.log, options)
         : new RefreshThread(
             {

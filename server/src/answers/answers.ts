@@ -2,10 +2,10 @@ import { countryIds, countryName, globalName } from '../countries.ts';
 import type { Endpoint, EndpointPayloads } from '@pandemic-info/contract/payloads';
 import type { Lang } from '../countries.ts';
 import type { CountryLocator } from '../geo/locator.ts';
-import type { DataStore } from '../store/data-store.ts';
-import type { LatestFigures, SeriesPoint } from '../store/sqlite/store.ts';
+import { seriesStart } from '../series-window.ts';
+import type { DataStore, LatestFigures, SeriesPoint } from '../store/data-store.ts';
 import { collator, countText, dayText, markerClass, momentText, percentText } from './format.ts';
-import { dailySeries, seriesStart, worldPoints } from './history.ts';
+import { dailySeries, worldPoints } from './history.ts';
 
 /** Shown when an article brought no picture, so the row never holds a broken image. */
 const placeholderImage = '/media/news/placeholder.svg';
