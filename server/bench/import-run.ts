@@ -5,7 +5,7 @@
 import { owidImporter } from '../src/import/owid.ts';
 import { runJob } from '../src/import/importer.ts';
 import { openFile } from '../src/import/download.ts';
-import { Store } from '../src/store/store.ts';
+import { Store } from '../src/store/sqlite/store.ts';
 
 const [mode, file, dbPath] = process.argv.slice(2);
 const started = performance.now();

@@ -5,9 +5,7 @@ import { loadDemoData } from './demo/load.ts';
 import { logText, Refresher } from './import/refresh.ts';
 import type { RefreshLog } from './import/refresh.ts';
 import type { Settings } from './settings.ts';
-import type { DataStore } from './store/data-store.ts';
-import { PgStore } from './store/pg-store.ts';
-import { Store } from './store/store.ts';
+import { openStore } from './store/open-store.ts';
 
 const levels: Record<string, number> = {
   trace: 10,
@@ -44,9 +42,7 @@ function primaryLog(level: string): RefreshLog & { error: RefreshLog['warn'] } {
  */
 export async function runPrimary(settings: Settings): Promise<void> {
   const log = primaryLog(settings.logLevel);
-  const store: DataStore = settings.databaseUrl
-    ? await PgStore.connect(settings.databaseUrl)
-    : Store.open(settings.dbPath, { busyTimeoutMs: 250 });
+  const store = await openStore(settings, 'primary');
   if (settings.demoData) {
     for (const report of await loadDemoData(store)) {
       log.info(`demo ${report.kind}: ${report.imported} records loaded into the empty store`);
@@ -68,9 +64,8 @@ export async function runPrimary(settings: Settings): Promise<void> {
     if (++ready === settings.workers) {
       log.info(`${settings.workers} web processes listening on ${settings.host}:${settings.port}`);
       // On PostgreSQL the importer is one for all hosts: this host's waits its turn.
-      if (refresher && store instanceof PgStore)
+      if (refresher)
         void store.becomeImporter(stopped.signal).then((got) => got && refresher.start());
-      else refresher?.start();
     }
   });
   cluster.on('exit', (worker, code, signal) => {

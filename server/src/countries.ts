@@ -22,6 +22,16 @@ export function isCountryId(id: number): boolean {
   return knownIds.has(id);
 }
 
+/** What the answers are keyed by: a country's numeric id, or the world. */
+export type CountryKey = number | 'global';
+
+/** The `country` field, already of the form's pattern, as an answer's key; none for an unknown id. */
+export function countryKey(country: string): CountryKey | undefined {
+  if (country === 'global') return 'global';
+  const id = Number(country);
+  return isCountryId(id) ? id : undefined;
+}
+
 const globalNames: Record<Lang, string> = {
   en: 'Worldwide',
   cs: 'Celý svět',

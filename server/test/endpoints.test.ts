@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { importRows } from '../src/store/import-rows.ts';
+import { importRows } from '../src/import/import-rows.ts';
 import { build, commonFields, count, data, post } from './helpers.ts';
 
 test('countryAll: "global" first, then every country once, by name in the asked language', async (t) => {

@@ -4,8 +4,8 @@ import { test } from 'node:test';
 import { importers } from '../src/import/formats.ts';
 import { runJob } from '../src/import/importer.ts';
 import type { ImporterOptions } from '../src/import/importer.ts';
-import { ImportFailed } from '../src/store/import-rows.ts';
-import type { ImportReport } from '../src/store/import-rows.ts';
+import { ImportFailed } from '../src/import/import-rows.ts';
+import type { ImportReport } from '../src/import/import-rows.ts';
 import {
   build,
   commonFields,

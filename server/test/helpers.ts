@@ -11,10 +11,10 @@ import type { App, AppOptions } from '../src/app.ts';
 import { importers } from '../src/import/formats.ts';
 import { runJob } from '../src/import/importer.ts';
 import type { ImporterOptions } from '../src/import/importer.ts';
-import type { ImportReport } from '../src/store/import-rows.ts';
+import type { ImportReport } from '../src/import/import-rows.ts';
 import { loadSettings } from '../src/settings.ts';
-import { PgStore } from '../src/store/pg-store.ts';
-import type { Store } from '../src/store/store.ts';
+import { PgStore } from '../src/store/postgres/store.ts';
+import type { Store } from '../src/store/sqlite/store.ts';
 import pg from 'pg';
 
 export const TOKEN = '0123456789abcdef0123456789abcdef0123456789abcd';

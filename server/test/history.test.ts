@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { App } from '../src/app.ts';
 import { importers } from '../src/import/formats.ts';
 import { runJob } from '../src/import/importer.ts';
-import type { ImportReport } from '../src/store/import-rows.ts';
+import type { ImportReport } from '../src/import/import-rows.ts';
 import { TOKEN, build, commonFields, count, data, fixtureDay, post } from './helpers.ts';
 
 /** Rows in the service's own format, under the source `lab`. */

@@ -6,10 +6,10 @@ import { test } from 'node:test';
 import { demoFigures } from '../src/demo/generate.ts';
 import { ndjsonImporter } from '../src/import/ndjson.ts';
 import { runJob } from '../src/import/importer.ts';
-import { ImportFailed, importRows } from '../src/store/import-rows.ts';
-import type { Incoming } from '../src/store/import-rows.ts';
+import { ImportFailed, importRows } from '../src/import/import-rows.ts';
+import type { Incoming } from '../src/import/import-rows.ts';
 import type { FigureRow } from '../src/store/rows.ts';
-import { Store } from '../src/store/store.ts';
+import { Store } from '../src/store/sqlite/store.ts';
 import { build, commonFields, count, data, post, rows } from './helpers.ts';
 
 const lab = { id: 'lab', labels: { en: 'City lab', de: 'Stadtlabor' } };

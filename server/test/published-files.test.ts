@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { decodeReferences, htmlText } from '../src/import/html-text.ts';
-import type { ImportReport } from '../src/store/import-rows.ts';
+import type { ImportReport } from '../src/import/import-rows.ts';
 import type { App } from '../src/app.ts';
 import {
   build,

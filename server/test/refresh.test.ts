@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { download } from '../src/import/download.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
-import { Store } from '../src/store/store.ts';
+import { Store } from '../src/store/sqlite/store.ts';
 import { build, commonFields, count, fixture, post, serve, TOKEN } from './helpers.ts';
 
 function tempDir(t: TestContext): string {
@@ -22,6 +22,15 @@ function sourcesFile(t: TestContext, sources: unknown): string {
   const path = join(dir, 'sources.json');
   writeFileSync(path, JSON.stringify(sources));
   return path;
+}
+
+/**
+ * Replaces the sources file whole, as an editor saving by rename does: the file is polled
+ * every few milliseconds here, and a write in place can be seen cut (emptied, then filled).
+ */
+function rewrite(path: string, sources: unknown): void {
+  writeFileSync(`${path}.new`, JSON.stringify(sources));
+  renameSync(`${path}.new`, path);
 }
 
 /** Resolves once `count` log lines have matched, or fails after two seconds. */
@@ -342,7 +351,7 @@ for (const [where, store] of places)
     await log.until(/^refresh: figures/, 1);
 
     const second = { format: 'rss', url: `${base}/news.rss`, intervalMinutes: 1 };
-    writeFileSync(file, JSON.stringify({ sources: [first, second] }));
+    rewrite(file, { sources: [first, second] });
     await log.until(/^sources file read again: 2 sources, 1 new, 0 dropped/, 1);
     await log.until(/^refresh: news/, 1);
     assert.equal(
@@ -350,7 +359,7 @@ for (const [where, store] of places)
       4,
     );
 
-    writeFileSync(file, JSON.stringify([second, { ...first, intervalMinutes: 0 }]));
+    rewrite(file, [second, { ...first, intervalMinutes: 0 }]);
     await log.until(/^sources file not taken; the sources from before keep running/, 1);
     const broken = log.lines.find((l) => /^sources file not taken/.test(l.msg));
     assert.match(broken.error, /source 2: intervalMinutes must be a whole number/);
@@ -362,7 +371,7 @@ for (const [where, store] of places)
     );
     assert.ok(hits['/owid.csv']! > owidBefore, 'the old list still runs');
 
-    writeFileSync(file, JSON.stringify([second]));
+    rewrite(file, [second]);
     await log.until(/^sources file read again: 1 sources, 0 new, 1 dropped/, 1);
     const owidAfter = hits['/owid.csv']!;
     await log.until(

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { compressBuild } from '../../scripts/compress-build.mjs';
-import { buildKey, negotiate } from '../src/routes/built-app.ts';
+import { buildKey, negotiate } from '../src/web/built-app.ts';
 import { build } from './helpers.ts';
 
 const SECRET = 'secret-outside-the-build';

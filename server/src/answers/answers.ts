@@ -1,11 +1,11 @@
 import { countryIds, countryName, globalName } from '../countries.ts';
 import type { Endpoint, EndpointPayloads } from '@pandemic-info/contract/payloads';
-import type { Lang } from '../countries.ts';
+import type { CountryKey, Lang } from '../countries.ts';
 import type { CountryLocator } from '../geo/locator.ts';
-import type { DataStore } from '../store/data-store.ts';
-import type { LatestFigures, SeriesPoint } from '../store/store.ts';
+import { seriesStart } from '../series-window.ts';
+import type { DataStore, LatestFigures, SeriesPoint } from '../store/data-store.ts';
 import { collator, countText, dayText, markerClass, momentText, percentText } from './format.ts';
-import { dailySeries, seriesStart, worldPoints } from './history.ts';
+import { dailySeries, worldPoints } from './history.ts';
 
 /** Shown when an article brought no picture, so the row never holds a broken image. */
 const placeholderImage = '/media/news/placeholder.svg';
@@ -21,8 +21,6 @@ interface Snapshot {
   /** Inhabitants by country, read when a history first needs them. */
   populations?: Map<number, number>;
 }
-
-export type CountryKey = number | 'global';
 
 /** The success envelope around an endpoint's payload, checked against the app's reading of it. */
 function envelope<E extends Endpoint>(_endpoint: E, data: EndpointPayloads[E]): string {

@@ -5,11 +5,9 @@ import { importers } from '../import/formats.ts';
 import { runJob } from '../import/importer.ts';
 import { download, openFile } from '../import/download.ts';
 import type { Opened } from '../import/download.ts';
-import { ImportFailed } from '../store/import-rows.ts';
-import type { ImportReport } from '../store/import-rows.ts';
-import type { DataStore } from '../store/data-store.ts';
-import { PgStore } from '../store/pg-store.ts';
-import { Store } from '../store/store.ts';
+import { ImportFailed } from '../import/import-rows.ts';
+import type { ImportReport } from '../import/import-rows.ts';
+import { openStore } from '../store/open-store.ts';
 import { dbPathFrom } from '../settings.ts';
 import { webAddress } from '../web-address.ts';
 import { withProgress } from './progress.ts';
@@ -86,9 +84,8 @@ async function main(argv: string[]): Promise<number> {
   }
 
   const dbPath = dbPathFrom();
-  const databaseUrl = process.env.DATABASE_URL;
-  // A PostgreSQL store is loaded for what the demo needs to know of it (is it empty?).
-  const store: DataStore = databaseUrl ? await PgStore.connect(databaseUrl) : Store.open(dbPath);
+  const databaseUrl = process.env.DATABASE_URL ?? '';
+  const store = await openStore({ dbPath, databaseUrl }, 'command');
   let unit = 'line';
   let progress: { done: () => void } | undefined;
   let opened: Opened | undefined;

@@ -1,7 +1,7 @@
 import { countryIds, countryName, offeredLanguages } from '../countries.ts';
 import type { Lang } from '../countries.ts';
-import type { Incoming, SourceInfo } from '../store/import-rows.ts';
-import type { AreaRow, FigureRow, NewsRow } from '../store/rows.ts';
+import type { Incoming } from '../import/import-rows.ts';
+import type { AreaRow, FigureRow, NewsRow, SourceInfo } from '../store/rows.ts';
 import { areaDescriptions, demoLabels, demoPlaces, demoProvider, newsTopics } from './texts.ts';
 
 export const demoSource: SourceInfo = { id: 'demo', labels: demoLabels };

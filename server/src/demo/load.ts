@@ -1,5 +1,5 @@
-import { importRows } from '../store/import-rows.ts';
-import type { ImportReport } from '../store/import-rows.ts';
+import { importRows } from '../import/import-rows.ts';
+import type { ImportReport } from '../import/import-rows.ts';
 import type { ImportKind } from '../store/rows.ts';
 import type { DataStore } from '../store/data-store.ts';
 import { demoAreas, demoFigures, demoNews, demoSource } from './generate.ts';

@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import polylabel from 'polylabel';
 import { TextDecoder } from 'node:util';
-import type { Incoming } from '../store/import-rows.ts';
+import type { Incoming } from './import-rows.ts';
 import type { AreaRow } from '../store/rows.ts';
 import { capped } from './capped.ts';
 import { importBatches, openCsv } from './csv.ts';

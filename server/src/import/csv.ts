@@ -1,6 +1,6 @@
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
-import type { Incoming } from '../store/import-rows.ts';
+import type { Incoming } from './import-rows.ts';
 
 /**
  * One record of a CSV file: its fields up to the last column asked for (all of them when the

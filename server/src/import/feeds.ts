@@ -2,7 +2,7 @@ import type { Readable } from 'node:stream';
 import { TextDecoder } from 'node:util';
 import { SaxesParser } from 'saxes';
 import type { SaxesTagNS } from 'saxes';
-import type { Incoming } from '../store/import-rows.ts';
+import type { Incoming } from './import-rows.ts';
 import type { NewsRow } from '../store/rows.ts';
 import { capped } from './capped.ts';
 import { quote } from './fields.ts';

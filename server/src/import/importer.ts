@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import { importRows } from '../store/import-rows.ts';
-import type { ImportReport, IncomingOrBatch, SourceInfo } from '../store/import-rows.ts';
+import { importRows } from './import-rows.ts';
+import type { ImportReport, IncomingOrBatch } from './import-rows.ts';
 import { isSourceId, sourceIdRule } from '../store/rows.ts';
-import type { FigureName, ImportKind, RowKinds } from '../store/rows.ts';
+import type { FigureName, ImportKind, RowKinds, SourceInfo } from '../store/rows.ts';
 import type { DataStore } from '../store/data-store.ts';
 
 export interface ImporterOptions {

@@ -1,4 +1,4 @@
-import type { Incoming } from '../store/import-rows.ts';
+import type { Incoming } from './import-rows.ts';
 import type { FigureName, FigureRow } from '../store/rows.ts';
 import { countryIdByName } from './country-names.ts';
 import { findColumns, openCsvHead, tableOf } from './csv.ts';

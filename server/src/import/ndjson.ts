@@ -1,7 +1,7 @@
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
-import type { Incoming, SourceInfo } from '../store/import-rows.ts';
-import type { ImportKind } from '../store/rows.ts';
+import type { Incoming } from './import-rows.ts';
+import type { ImportKind, SourceInfo } from '../store/rows.ts';
 import type { ImportJob, Importer } from './importer.ts';
 
 const kinds: readonly ImportKind[] = ['figures', 'news', 'areas'];

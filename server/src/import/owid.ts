@@ -1,4 +1,4 @@
-import type { Incoming } from '../store/import-rows.ts';
+import type { Incoming } from './import-rows.ts';
 import type { FigureRow } from '../store/rows.ts';
 import { countryIdMemo } from './country-names.ts';
 import { importBatches, openCsv } from './csv.ts';

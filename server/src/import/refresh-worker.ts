@@ -1,8 +1,6 @@
 // The worker thread of RefreshThread: runs the sources' refreshes on a connection of its own.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { DataStore } from '../store/data-store.ts';
-import { PgStore } from '../store/pg-store.ts';
-import { Store } from '../store/store.ts';
+import { openStore } from '../store/open-store.ts';
 import { logText, Refresher } from './refresh.ts';
 import type { RefreshLog } from './refresh.ts';
 import type {
@@ -24,11 +22,7 @@ const line =
 const log: RefreshLog = { info: line('info'), warn: line('warn') };
 
 const stopping = new AbortController();
-// Only this thread waits for another writer's lock, and not for long: the refresher tries
-// again later rather than hold on.
-const store: DataStore = data.databaseUrl
-  ? await PgStore.connect(data.databaseUrl, { mirror: false })
-  : Store.open(data.dbPath, { busyTimeoutMs: 250 });
+const store = await openStore(data, 'refresher');
 const refresher = new Refresher(store, data.sources, log, {
   ...data.options,
   // SIGHUP reaches the main thread, which passes it on as a message.
@@ -46,6 +40,6 @@ port.on('message', (message: RefreshThreadCommand) => {
 });
 
 // One importer for the whole deployment: the others wait for its lock, in case it ends.
-if (!(store instanceof PgStore) || (await store.becomeImporter(stopping.signal))) {
+if (await store.becomeImporter(stopping.signal)) {
   if (!stopping.signal.aborted) refresher.start();
 }

@@ -1,8 +1,8 @@
 import { readFileSync, unwatchFile, watchFile } from 'node:fs';
 import type { Stats } from 'node:fs';
 import type { FastifyBaseLogger } from 'fastify';
-import { ImportFailed } from '../store/import-rows.ts';
-import type { ImportReport } from '../store/import-rows.ts';
+import { ImportFailed } from './import-rows.ts';
+import type { ImportReport } from './import-rows.ts';
 import type { DataStore } from '../store/data-store.ts';
 import { importers } from './formats.ts';
 import { runJob } from './importer.ts';

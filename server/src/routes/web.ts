@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Failure } from '../errors.ts';
-import { buildKey, matchesEtag, negotiate, readBuild } from './built-app.ts';
-import type { BuiltFile, Coding } from './built-app.ts';
+import { buildKey, matchesEtag, negotiate, readBuild } from '../web/built-app.ts';
+import type { BuiltFile, Coding } from '../web/built-app.ts';
 
 export interface WebOptions {
   staticDir: string;

@@ -7,6 +7,7 @@
 import { readDecimal } from '@pandemic-info/contract/decimal';
 import { COMMON_FORM, DEVICE_ID_MAX } from '@pandemic-info/contract/form';
 import { LANGUAGE_CODE } from '@pandemic-info/contract/languages';
+import type { JSONSchema } from 'json-schema-to-ts';
 
 function decimalWithin(min: number, max: number) {
   return (text: string) => {
@@ -39,13 +40,14 @@ const commonFields = {
   longitude: { type: 'string', format: 'longitude' },
 } as const;
 
-const commonRequired = COMMON_FORM;
-
-function form(own: Record<string, object> = {}) {
+/** A form of the common fields and the endpoint's own; the routes' body types follow from it. */
+function form<const Own extends Record<string, JSONSchema> = Record<never, never>>(
+  own: Own = {} as Own,
+) {
   return {
     type: 'object',
     properties: { ...commonFields, ...own },
-    required: [...commonRequired, ...Object.keys(own)],
+    required: [...COMMON_FORM, ...(Object.keys(own) as Extract<keyof Own, string>[])],
     // Fields the app does not send are dropped, not kept around unchecked.
     additionalProperties: false,
   } as const;
@@ -67,26 +69,3 @@ export const newsForm = form({
   number: { type: 'string', format: 'news-number' },
   page: { type: 'string', format: 'page-index' },
 });
-
-export interface CommonFields {
-  api: string;
-  lang_ui: string;
-  device: string;
-  platform: '0' | '1';
-  latitude: string;
-  longitude: string;
-}
-
-export interface GetDataFields extends CommonFields {
-  type: 'all' | 'my';
-  country: string;
-}
-
-export interface HistoryFields extends CommonFields {
-  country: string;
-}
-
-export interface NewsFields extends CommonFields {
-  number: string;
-  page: string;
-}

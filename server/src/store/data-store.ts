@@ -1,12 +1,50 @@
-import type { RowStage } from './import-rows.ts';
-import type { ImportKind } from './rows.ts';
-import type {
-  LatestFigures,
-  SeriesPoint,
-  StoredArea,
-  StoredNews,
-  StoredPopulation,
-} from './store.ts';
+import type { FigureName, ImportKind, SourceInfo } from './rows.ts';
+
+export interface LatestFigures {
+  country: number;
+  day: string;
+  confirmed: number;
+  dead: number | null;
+  serious: number | null;
+  recovered: number | null;
+  source: string;
+}
+
+/** Cumulative figures of one day, as stored. */
+export interface SeriesPoint {
+  day: string;
+  confirmed: number;
+  dead: number | null;
+}
+
+export interface StoredPopulation {
+  source: string;
+  country: number;
+  population: number;
+}
+
+export interface StoredNews {
+  source: string;
+  story: string;
+  lang: string;
+  url: string;
+  image: string;
+  provider: string;
+  title: string;
+  published: string;
+}
+
+export interface StoredArea {
+  source: string;
+  id: string;
+  lang: string;
+  name: string;
+  description: string;
+  value: number;
+  marker: number | null;
+  latitude: number;
+  longitude: number;
+}
 
 /**
  * What the answers and the imports need of a store, whatever its engine: SQLite in a file of
@@ -23,6 +61,12 @@ export interface DataStore {
   checkExternalChanges(): boolean;
   /** Runs imports one after another. */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Waits until this process may run the scheduled imports: at once where the store is this
+   * host's, else when no other process of the deployment holds that turn. False when `signal`
+   * ends the wait first.
+   */
+  becomeImporter(signal?: AbortSignal): Promise<boolean>;
   /** Where one import's rows wait until they are swapped in. */
   openStage(kind: ImportKind): RowStage;
   isEmpty(kind: ImportKind): boolean;
@@ -40,4 +84,34 @@ export interface DataStore {
   /** Drops everything a source brought. */
   removeSource(id: string): Promise<boolean>;
   close(): void | Promise<void>;
+}
+
+/**
+ * Where the rows of one import wait until the source has been read whole. Staging writes them
+ * aside, the live data untouched; swapping in replaces the source's live rows with them in one
+ * transaction. A store of another kind gives its own.
+ */
+export interface RowStage {
+  /**
+   * Writes checked rows aside: each row's stored columns, then its line, one row after the
+   * other. Gives how many were new and, for each repeat of a record's key, the line of the first.
+   */
+  add(values: readonly unknown[]): Promise<{ added: number; repeats: Repeat[] }>;
+  /**
+   * Makes the staged rows the source's live ones, all at once. With `holds` (figures only),
+   * only those figures of the staged rows are taken (see `ImportRequest.holds`); gives how many
+   * staged rows found no day to add to and were left out, and fails when none did.
+   */
+  swapIn(
+    source: SourceInfo,
+    replace: boolean,
+    holds?: readonly FigureName[],
+  ): Promise<{ leftOut: number } | void>;
+  /** Lets go of the staged rows, swapped in or not. */
+  drop(): void;
+}
+
+export interface Repeat {
+  line: number;
+  first: number;
 }

@@ -40,6 +40,14 @@ export interface AreaRow {
   longitude: number;
 }
 
+/** Where rows come from; `labels.en` is the fallback for every other language. */
+export interface SourceInfo {
+  /** Stable key, e.g. "demo" or "owid"; a later import of the same id updates its rows. */
+  id: string;
+  /** The `source` text of answers, by language. */
+  labels: { en: string } & Record<string, string>;
+}
+
 export interface RowKinds {
   figures: FigureRow;
   news: NewsRow;

@@ -1,11 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { answerLanguage } from '../../countries.ts';
 import { commonForm } from '../../schemas/forms.ts';
-import { JSON_TYPE, langOf } from './deps.ts';
-import type { ApiDeps } from './deps.ts';
 
 /** "global" and then every country by its name in the request's language. */
-export default async function countryAllRoute(app: FastifyInstance, { answers }: ApiDeps) {
+const countryAllRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/countryAll', { schema: { body: commonForm } }, async (request, reply) =>
-    reply.type(JSON_TYPE).send(answers.countryAll(langOf(request))),
+    reply.sendAnswer(app.answers.countryAll(answerLanguage(request.body.lang_ui))),
   );
-}
+};
+
+export default countryAllRoute;

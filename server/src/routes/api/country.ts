@@ -1,11 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { answerLanguage } from '../../countries.ts';
 import { commonForm } from '../../schemas/forms.ts';
-import { JSON_TYPE, langOf } from './deps.ts';
-import type { ApiDeps } from './deps.ts';
 
 /** Every country with its confirmed cases, most first: the country picker's list. */
-export default async function countryRoute(app: FastifyInstance, { answers }: ApiDeps) {
+const countryRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/country', { schema: { body: commonForm } }, async (request, reply) =>
-    reply.type(JSON_TYPE).send(answers.country(langOf(request))),
+    reply.sendAnswer(app.answers.country(answerLanguage(request.body.lang_ui))),
   );
-}
+};
+
+export default countryRoute;

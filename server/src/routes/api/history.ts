@@ -1,16 +1,17 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { countryKey } from '../../countries.ts';
 import { Failure } from '../../errors.ts';
 import { historyForm } from '../../schemas/forms.ts';
-import type { HistoryFields } from '../../schemas/forms.ts';
-import { countryKeyOf, JSON_TYPE } from './deps.ts';
-import type { ApiDeps } from './deps.ts';
 
 /** The daily series of one country or the world, for the trend of the figures. */
-export default async function historyRoute(app: FastifyInstance, { answers }: ApiDeps) {
+const historyRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/history', { schema: { body: historyForm } }, async (request, reply) => {
-    const key = countryKeyOf((request.body as HistoryFields).country);
-    const answer = answers.history(key);
+    const key = countryKey(request.body.country);
+    if (key === undefined) throw new Failure(404, 'unknown country');
+    const answer = app.answers.history(key);
     if (answer === undefined) throw new Failure(404, 'no figures for this country');
-    return reply.type(JSON_TYPE).send(answer);
+    return reply.sendAnswer(answer);
   });
-}
+};
+
+export default historyRoute;

@@ -1,11 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { answerLanguage } from '../../countries.ts';
 import { commonForm } from '../../schemas/forms.ts';
-import { JSON_TYPE, langOf } from './deps.ts';
-import type { ApiDeps } from './deps.ts';
 
 /** Infected areas, most cases first, each with its size class for the map. */
-export default async function mapsRoute(app: FastifyInstance, { answers }: ApiDeps) {
+const mapsRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/maps', { schema: { body: commonForm } }, async (request, reply) =>
-    reply.type(JSON_TYPE).send(answers.maps(langOf(request))),
+    reply.sendAnswer(app.answers.maps(answerLanguage(request.body.lang_ui))),
   );
-}
+};
+
+export default mapsRoute;

@@ -1,19 +1,28 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { answerLanguage } from '../../countries.ts';
 import { newsForm } from '../../schemas/forms.ts';
-import type { NewsFields } from '../../schemas/forms.ts';
-import { JSON_TYPE, langOf, originOf } from './deps.ts';
-import type { ApiDeps } from './deps.ts';
+import { requestOrigin } from '../../web-address.ts';
+
+export interface NewsOptions {
+  /** Fixed origin for the service's own media links; empty: the request's own. */
+  publicUrl: string;
+}
 
 /** Newest articles first, `number` to a page; English stands in for a missing translation. */
-export default async function newsRoute(app: FastifyInstance, { answers, publicUrl }: ApiDeps) {
+const newsRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: NewsOptions }> = async (
+  app,
+  { publicUrl },
+) => {
   app.post('/news', { schema: { body: newsForm } }, async (request, reply) => {
-    const { number, page } = request.body as NewsFields;
-    const answer = answers.news(
-      langOf(request),
-      originOf(request, publicUrl),
+    const { lang_ui, number, page } = request.body;
+    const answer = app.answers.news(
+      answerLanguage(lang_ui),
+      requestOrigin(request, publicUrl),
       Number(number),
       Number(page),
     );
-    return reply.type(JSON_TYPE).send(answer);
+    return reply.sendAnswer(answer);
   });
-}
+};
+
+export default newsRoute;

@@ -1,5 +1,10 @@
 import { isUtf8 } from 'node:buffer';
-import { Failure } from '../../errors.ts';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { Failure } from '../errors.ts';
+
+/** A form is a handful of short texts; anything larger is not the app talking. */
+export const maxBodyBytes = 16 * 1024;
 
 /**
  * The API's forms are a handful of short text fields. Parsing them from the whole (bounded)
@@ -127,3 +132,21 @@ function nameFromHeaders(headers: string): string {
   if (!name) throw bad('malformed form');
   return name;
 }
+
+/** Only multipart reaches the routes: no JSON or urlencoded parser is even tried. */
+async function multipart(app: FastifyInstance) {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'multipart/form-data',
+    { parseAs: 'buffer', bodyLimit: maxBodyBytes },
+    (request, body, done) => {
+      try {
+        done(null, parseForm(body as Buffer, request.headers['content-type']));
+      } catch (error) {
+        done(error as Error);
+      }
+    },
+  );
+}
+
+export default fp(multipart, { name: 'multipart', fastify: '5.x' });

@@ -1,68 +1,31 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import type {
+  DataStore,
+  LatestFigures,
+  RowStage,
+  SeriesPoint,
+  StoredArea,
+  StoredNews,
+  StoredPopulation,
+} from '../data-store.ts';
+import type { ImportKind } from '../rows.ts';
+import { SerialQueue } from '../serial-queue.ts';
 import { inTransaction, openDatabase } from './db.ts';
 import type { OpenOptions } from './db.ts';
-import type { DataStore } from './data-store.ts';
-import { SqliteStage } from './import-rows.ts';
-import type { RowStage } from './import-rows.ts';
-import type { ImportKind } from './rows.ts';
-
-export interface LatestFigures {
-  country: number;
-  day: string;
-  confirmed: number;
-  dead: number | null;
-  serious: number | null;
-  recovered: number | null;
-  source: string;
-}
-
-/** Cumulative figures of one day, as stored. */
-export interface SeriesPoint {
-  day: string;
-  confirmed: number;
-  dead: number | null;
-}
-
-export interface StoredPopulation {
-  source: string;
-  country: number;
-  population: number;
-}
-
-export interface StoredNews {
-  source: string;
-  story: string;
-  lang: string;
-  url: string;
-  image: string;
-  provider: string;
-  title: string;
-  published: string;
-}
-
-export interface StoredArea {
-  source: string;
-  id: string;
-  lang: string;
-  name: string;
-  description: string;
-  value: number;
-  marker: number | null;
-  latitude: number;
-  longitude: number;
-}
+import { SqliteStage } from './stage.ts';
 
 const tableOf: Record<ImportKind, string> = { figures: 'figures', news: 'news', areas: 'areas' };
 
 /**
  * The service's data. Reads are synchronous and cheap; every change goes through an import
- * (see import-rows.ts) and moves `version` on, which is how cached answers know they are stale.
+ * (see import/import-rows.ts) and moves `version` on, which is how cached answers know they
+ * are stale.
  */
 export class Store implements DataStore {
   readonly db: DatabaseSync;
   #version = 0;
   #dataVersion: number;
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #imports = new SerialQueue();
   readonly #dataVersionQuery: StatementSync;
   readonly #latest: StatementSync;
   readonly #news: StatementSync;
@@ -136,9 +99,12 @@ export class Store implements DataStore {
 
   /** Runs imports one after another: each stages its rows in the one connection's temp tables. */
   exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.#queue.then(work, work);
-    this.#queue = run.catch(() => undefined);
-    return run;
+    return this.#imports.run(work);
+  }
+
+  /** The store file is this host's: its one importer needs nobody's turn. */
+  async becomeImporter(): Promise<boolean> {
+    return true;
   }
 
   /** A temporary table of this connection: imports run one at a time, see `exclusive`. */

@@ -1,0 +1,39 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+import { Answers } from '../answers/answers.ts';
+import { countryLocator } from '../geo/locator.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    answers: Answers;
+  }
+  interface FastifyReply {
+    /** Sends an answer, already the JSON text of its envelope. */
+    sendAnswer(json: string): FastifyReply;
+  }
+}
+
+export interface AnswersPluginOptions {
+  /** How often answers look for commits of other processes; tests set 0. */
+  externalCheckMs?: number;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The answers of the API, computed from the store, and the timer that keeps them fresh. */
+async function answersPlugin(app: FastifyInstance, { externalCheckMs }: AnswersPluginOptions) {
+  const answers = new Answers(app.store, countryLocator(), externalCheckMs);
+  app.decorate('answers', answers);
+  app.decorateReply('sendAnswer', function (this: FastifyReply, json: string) {
+    return this.type(JSON_TYPE).send(json);
+  });
+  // Changes of other connections are looked for on a timer, and the new figures worked out
+  // there: the request that comes next finds them ready instead of waiting for them.
+  const watch =
+    externalCheckMs === 0
+      ? undefined
+      : setInterval(() => answers.prepare(), externalCheckMs ?? 1000).unref();
+  app.addHook('onClose', async () => clearInterval(watch));
+}
+
+export default fp(answersPlugin, { name: 'answers', fastify: '5.x', dependencies: ['store'] });
