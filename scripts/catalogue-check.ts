@@ -3,7 +3,7 @@
 // malformed text in a complete catalogue reaches the user unnoticed; this check makes it loud.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LANGUAGES } from '../src/app/shared/languages.ts';
+import { LANGUAGES } from '../src/app/core/i18n/languages.ts';
 
 export interface Problem {
   /** File name inside the folder, such as "sk.json". */

@@ -2,18 +2,23 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { TranslateService } from '@ngx-translate/core';
-import { ClientContext, ClientContextBuilder } from './shared/client-context';
-import { OFFERED_LANGUAGES } from './shared/languages';
-import { CONSOLE_LOG_PORT } from './shared/platform/console-log-port';
-import { GEOLOCATION_PORT, PositionError, PositionFix } from './shared/platform/geolocation-port';
-import { MAP_KEYS_PORT } from './shared/platform/map/map-keys-port';
-import { PLATFORM_READY_PORT } from './shared/platform/platform-ready-port';
-import { SPLASH_SCREEN_PORT } from './shared/platform/splash-screen-port';
-import { STATUS_BAR_PORT } from './shared/platform/status-bar-port';
-import { PreferenceKey, PreferencesStore, ReadResult, isPresent } from './shared/preferences-store';
-import { ServerApiClient } from './shared/server-api-client';
-import { APP_SETTINGS, apiBaseUrlProblem } from './shared/settings';
-import { decimalText } from './shared/wire-format';
+import { ClientContext, ClientContextBuilder } from './core/api/client-context';
+import { OFFERED_LANGUAGES } from './core/i18n/languages';
+import { CONSOLE_LOG_PORT } from './platform/console-log-port';
+import { GEOLOCATION_PORT, PositionError, PositionFix } from './platform/geolocation-port';
+import { MAP_KEYS_PORT } from './platform/map/map-keys-port';
+import { PLATFORM_READY_PORT } from './platform/platform-ready-port';
+import { SPLASH_SCREEN_PORT } from './platform/splash-screen-port';
+import { STATUS_BAR_PORT } from './platform/status-bar-port';
+import {
+  PreferenceKey,
+  PreferencesStore,
+  ReadResult,
+  isPresent,
+} from './core/preferences/preferences-store';
+import { ServerApiClient } from './core/api/server-api-client';
+import { APP_SETTINGS, apiBaseUrlProblem } from './core/settings/settings';
+import { decimalText } from './core/api/wire-format';
 
 export const SPLASH_DELAY_MS = 1000;
 

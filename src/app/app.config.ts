@@ -9,10 +9,10 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app.routes';
-import { provideOfflineShell } from './shared/offline-shell';
-import { provideDocumentLanguage } from './shared/document-language';
-import { PreloadAfterFirstScreen } from './shared/first-screen';
-import { provideIonic } from './shared/ionic-providers';
+import { provideOfflineShell } from './core/startup/offline-shell';
+import { provideDocumentLanguage } from './core/i18n/document-language';
+import { PreloadAfterFirstScreen } from './core/startup/first-screen';
+import { provideIonic } from './core/startup/ionic-providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -20,11 +20,11 @@ import { TEST_SETTINGS } from '../../testing/test-settings';
 import { provideTestTranslations } from '../../testing/translations';
 import { CountriesPage } from '../modals/countries/countries.page';
 import { CountryEntry } from '@pandemic-info/contract/payloads';
-import { LastAnswers } from '../shared/last-answers';
-import { Dialogs } from '../shared/dialogs';
-import { FirstScreen } from '../shared/first-screen';
-import { StoredValue } from '../shared/platform/preferences-port';
-import { APP_SETTINGS } from '../shared/settings';
+import { LastAnswers } from '../core/kept/last-answers';
+import { Dialogs } from '../ui/dialogs';
+import { FirstScreen } from '../core/startup/first-screen';
+import { StoredValue } from '../platform/preferences-port';
+import { APP_SETTINGS } from '../core/settings/settings';
 import { Tab1Page } from './tab1.page';
 import { TREND_CHART } from './trend-card/trend-chart';
 

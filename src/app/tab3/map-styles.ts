@@ -1,4 +1,4 @@
-import { MapStyleRule } from '../shared/platform/map/map-view';
+import { MapStyleRule } from '../platform/map/map-view';
 
 /** One style rule: the feature, the part of it, then its stylers. */
 export const styleRule = (

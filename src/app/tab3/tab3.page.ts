@@ -25,24 +25,18 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { refreshOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { AnswerStatusLine } from '../shared/answer-status-line';
-import { answerStatus } from '../shared/answer-status';
+import { AnswerStatusLine } from '../ui/answer-status-line';
+import { answerStatus } from '../core/kept/answer-status';
 import { InfectedArea } from '@pandemic-info/contract/payloads';
-import { ClientContext, ClientContextBuilder } from '../shared/client-context';
-import { LastAnswers } from '../shared/last-answers';
-import { CONSOLE_LOG_PORT } from '../shared/platform/console-log-port';
-import {
-  GeoPoint,
-  MapCircle,
-  MapInfoWindow,
-  MapMarker,
-  MapView,
-} from '../shared/platform/map/map-view';
-import { MAP_VIEW_PORT } from '../shared/platform/map/map-view-port';
-import { PLATFORM_READY_PORT } from '../shared/platform/platform-ready-port';
-import { ReadResult } from '../shared/preferences-store';
-import { ServerApiClient } from '../shared/server-api-client';
-import { decimalText, shownUnchanged } from '../shared/wire-format';
+import { ClientContext, ClientContextBuilder } from '../core/api/client-context';
+import { LastAnswers } from '../core/kept/last-answers';
+import { CONSOLE_LOG_PORT } from '../platform/console-log-port';
+import { GeoPoint, MapCircle, MapInfoWindow, MapMarker, MapView } from '../platform/map/map-view';
+import { MAP_VIEW_PORT } from '../platform/map/map-view-port';
+import { PLATFORM_READY_PORT } from '../platform/platform-ready-port';
+import { ReadResult } from '../core/preferences/preferences-store';
+import { ServerApiClient } from '../core/api/server-api-client';
+import { decimalText, shownUnchanged } from '../core/api/wire-format';
 import { AreaEntry, AreaListComponent } from './area-list.component';
 import {
   areaCircle,

@@ -22,9 +22,9 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { settingsOutline } from 'ionicons/icons';
 import { SettingPage } from '../modals/setting/setting.page';
-import { Dialogs } from '../shared/dialogs';
-import { ExternalLinks } from '../shared/external-links';
-import { APP_SETTINGS } from '../shared/settings';
+import { Dialogs } from '../ui/dialogs';
+import { ExternalLinks } from '../core/links/external-links';
+import { APP_SETTINGS } from '../core/settings/settings';
 
 /** Item numbers 1 to count; an item's text key is its section's prefix followed by its number. */
 const numbered = (count: number): readonly number[] =>

@@ -8,7 +8,7 @@ import {
   provideFakePlatform,
 } from '../../../testing/fake-platform';
 import { provideTestTranslations } from '../../../testing/translations';
-import { StoredValue } from '../../shared/platform/preferences-port';
+import { StoredValue } from '../../platform/preferences-port';
 import { SettingPage } from './setting.page';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -13,9 +13,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { LANGUAGES, LanguageEntry } from '../../shared/languages';
-import { nameDialogByTitle } from '../dialog-name';
-import { PreferenceKey, PreferencesStore, isPresent } from '../../shared/preferences-store';
+import { LANGUAGES, LanguageEntry } from '../../core/i18n/languages';
+import { nameDialogByTitle } from '../../ui/dialog-name';
+import {
+  PreferenceKey,
+  PreferencesStore,
+  isPresent,
+} from '../../core/preferences/preferences-store';
 
 @Component({
   selector: 'app-setting',

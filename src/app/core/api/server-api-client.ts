@@ -7,8 +7,8 @@ import {
   hasPayloadForm,
   jsonRecord,
 } from '@pandemic-info/contract/payloads';
-import { LastAnswers, isKeptEndpoint } from './last-answers';
-import { APP_SETTINGS, apiBaseUrlProblem } from './settings';
+import { LastAnswers, isKeptEndpoint } from '../kept/last-answers';
+import { APP_SETTINGS, apiBaseUrlProblem } from '../settings/settings';
 import { decimalText, okPasses } from './wire-format';
 
 /** An endpoint's own fields, in the order they are sent. */

@@ -1,5 +1,5 @@
 import { InjectionToken, inject } from '@angular/core';
-import { APP_SETTINGS } from '../../settings';
+import { APP_SETTINGS } from '../../core/settings/settings';
 import { CONSOLE_LOG_PORT } from '../console-log-port';
 import { MAP_KEYS_PORT } from './map-keys-port';
 import { MapViewPort } from './map-view';

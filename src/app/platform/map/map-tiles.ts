@@ -1,4 +1,4 @@
-import { isSecureOrLoopback } from '../../secure-address';
+import { isSecureOrLoopback } from '../secure-address';
 
 /** A tile source ready for the map, or why the setting is not used. */
 export type TileLayerSetting = { url: string; attribution: string } | { problem: string };

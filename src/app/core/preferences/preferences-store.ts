@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { PREFERENCES_PORT, StoredValue } from './platform/preferences-port';
+import { PREFERENCES_PORT, StoredValue } from '../../platform/preferences-port';
 
 export const PreferenceKey = {
   lang: 'lang',

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { CONSOLE_LOG_PORT } from './platform/console-log-port';
-import { EXTERNAL_LINK_PORT } from './platform/external-link-port';
+import { CONSOLE_LOG_PORT } from '../../platform/console-log-port';
+import { EXTERNAL_LINK_PORT } from '../../platform/external-link-port';
 
 /** Whether an address may be handed to the system browser: web pages only. */
 export function isWebAddress(address: unknown): address is string {

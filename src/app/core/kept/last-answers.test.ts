@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeKeptTexts } from '../../testing/fake-platform';
+import { FakeKeptTexts } from '../../../testing/fake-platform';
 import { KEPT_FORMAT, KEPT_LIMITS, KEPT_TEXT_LIMIT, LastAnswers } from './last-answers';
-import { KEPT_TEXTS_PORT, createWebStorageTexts } from './platform/kept-texts-port';
+import { KEPT_TEXTS_PORT, createWebStorageTexts } from '../../platform/kept-texts-port';
 
 const RECORD = {
   confirmed: '515,864,089',

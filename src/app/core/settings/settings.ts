@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { isSecureOrLoopback } from './secure-address';
+import { isSecureOrLoopback } from '../../platform/secure-address';
 import { BUILD_SETTINGS } from './settings.generated';
 
 export interface AppSettings {

@@ -2,15 +2,15 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { answer, endpointUrl, formFields } from '../../testing/api-testing';
-import { FakeKeptTexts } from '../../testing/fake-platform';
-import { TEST_SETTINGS } from '../../testing/test-settings';
+import { answer, endpointUrl, formFields } from '../../../testing/api-testing';
+import { FakeKeptTexts } from '../../../testing/fake-platform';
+import { TEST_SETTINGS } from '../../../testing/test-settings';
 import { ClientContext, defaultContext } from './client-context';
 import { Endpoint } from '@pandemic-info/contract/payloads';
-import { LastAnswers } from './last-answers';
-import { KEPT_TEXTS_PORT } from './platform/kept-texts-port';
+import { LastAnswers } from '../kept/last-answers';
+import { KEPT_TEXTS_PORT } from '../../platform/kept-texts-port';
 import { ServerApiClient } from './server-api-client';
-import { APP_SETTINGS, AppSettings } from './settings';
+import { APP_SETTINGS, AppSettings } from '../settings/settings';
 
 function setup(settings: AppSettings = TEST_SETTINGS) {
   const kept = new FakeKeptTexts();

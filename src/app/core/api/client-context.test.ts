@@ -4,10 +4,10 @@ import {
   FakePreferences,
   createFakePlatform,
   provideFakePlatform,
-} from '../../testing/fake-platform';
-import { provideTestTranslations } from '../../testing/translations';
+} from '../../../testing/fake-platform';
+import { provideTestTranslations } from '../../../testing/translations';
 import { ClientContextBuilder } from './client-context';
-import { StoredValue } from './platform/preferences-port';
+import { StoredValue } from '../../platform/preferences-port';
 
 function build(stored: Record<string, StoredValue>, platformName = 'web', currentLang?: string) {
   const preferences = new FakePreferences(stored);

@@ -1,12 +1,12 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
-import { provideTestTranslations } from '../../testing/translations';
+import { provideTestTranslations } from '../../../testing/translations';
 import { Endpoint } from '@pandemic-info/contract/payloads';
-import { defaultContext } from './client-context';
+import { defaultContext } from '../api/client-context';
 import { AnswerStatus, FirstFreshAnswer, WAITING_AFTER_MS } from './answer-status';
-import { AGE_TICK_MS, AnswerStatusLine } from './answer-status-line';
-import { PostRequest, ScreenApi } from './server-api-client';
+import { AGE_TICK_MS, AnswerStatusLine } from '../../ui/answer-status-line';
+import { PostRequest, ScreenApi } from '../api/server-api-client';
 
 /** Posting that the test answers by hand. */
 class HandApi implements ScreenApi {

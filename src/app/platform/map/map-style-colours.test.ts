@@ -1,4 +1,4 @@
-import { MAP_STYLES, styleRule } from '../../../tab3/map-styles';
+import { MAP_STYLES, styleRule } from '../../tab3/map-styles';
 import {
   DEFAULT_BASE_MAP_COLOURS,
   DEFAULT_BASE_MAP_INK,

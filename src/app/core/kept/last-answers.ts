@@ -5,7 +5,7 @@ import {
   hasPayloadForm,
   jsonRecord,
 } from '@pandemic-info/contract/payloads';
-import { KEPT_TEXTS_PORT } from './platform/kept-texts-port';
+import { KEPT_TEXTS_PORT } from '../../platform/kept-texts-port';
 
 /** The answers shown again, with their age, when the service cannot be reached. */
 export type KeptEndpoint = 'countryAll' | 'getData' | 'news' | 'maps';

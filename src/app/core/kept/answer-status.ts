@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { Endpoint } from '@pandemic-info/contract/payloads';
-import { PostRequest, ScreenApi } from './server-api-client';
+import { PostRequest, ScreenApi } from '../api/server-api-client';
 
 /** A request with no answer after this long is said to be waiting; it runs on all the same. */
 export const WAITING_AFTER_MS = 10_000;

@@ -10,8 +10,8 @@ import {
 import { toSignal } from '@angular/core/rxjs-interop';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { map } from 'rxjs';
-import { AnswerStatus } from './answer-status';
-import { ageLanguage, relativeAge } from './relative-age';
+import { AnswerStatus } from '../core/kept/answer-status';
+import { ageLanguage, relativeAge } from '../core/i18n/relative-age';
 
 /** The age on show moves on while the line stays up. */
 export const AGE_TICK_MS = 60_000;

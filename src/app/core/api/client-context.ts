@@ -1,7 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { DEVICE_PORT } from './platform/device-port';
-import { PreferenceKey, PreferencesStore, ReadResult, isPresent } from './preferences-store';
+import { DEVICE_PORT } from '../../platform/device-port';
+import {
+  PreferenceKey,
+  PreferencesStore,
+  ReadResult,
+  isPresent,
+} from '../preferences/preferences-store';
 
 /** What every request carries, as one screen saw it when it started. */
 export interface ClientContext {

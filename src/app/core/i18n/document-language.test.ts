@@ -1,7 +1,7 @@
 import { ApplicationInitStatus, DOCUMENT } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
-import { provideTestTranslations } from '../../testing/translations';
+import { provideTestTranslations } from '../../../testing/translations';
 import { provideDocumentLanguage } from './document-language';
 
 describe('provideDocumentLanguage', () => {
