@@ -1,6 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import {
   ApplicationConfig,
+  inject,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -13,6 +14,8 @@ import { provideOfflineShell } from './core/startup/offline-shell';
 import { provideDocumentLanguage } from './core/i18n/document-language';
 import { PreloadAfterFirstScreen } from './core/startup/first-screen';
 import { provideIonic } from './core/startup/ionic-providers';
+import { APP_SETTINGS } from './core/settings/settings';
+import { MAP_TILE_URL } from './platform/map/map-view-port';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -30,5 +33,7 @@ export const appConfig: ApplicationConfig = {
     }),
     ...provideOfflineShell(),
     provideDocumentLanguage(),
+    // The platform layer reads no settings of its own: the map's tile layer is handed down here.
+    { provide: MAP_TILE_URL, useFactory: () => inject(APP_SETTINGS).mapTileUrl },
   ],
 };

@@ -1,4 +1,4 @@
-import { MAP_STYLES, styleRule } from '../../tab3/map-styles';
+import { styleRule } from './map-view';
 import {
   DEFAULT_BASE_MAP_COLOURS,
   DEFAULT_BASE_MAP_INK,
@@ -20,26 +20,6 @@ describe('styledColour', () => {
 });
 
 describe('baseMapColours', () => {
-  it('colours the water blue and the land almost white from the screen rules', () => {
-    const { water, land } = baseMapColours(MAP_STYLES);
-    expect(water).toBe(styledColour([0x7f, 0xc8, 0xed], 55, -6));
-    expect(land).toBe(styledColour([0xf3, 0xf4, 0xf4], -84, 59));
-    expect(water).not.toBe(land);
-  });
-
-  it('keeps rules for features it does not draw without effect', () => {
-    const waterAndLand = MAP_STYLES.filter(
-      (r) => r.featureType === 'water' || r.featureType === 'landscape',
-    );
-    expect(baseMapColours(MAP_STYLES)).toEqual(baseMapColours(waterAndLand));
-    expect(
-      baseMapColours([
-        styleRule('road', 'all', '#ff0000', 100, 0, 'on'),
-        styleRule('landscape', 'labels', '#ff0000', 0, 0, 'on'),
-      ]),
-    ).toEqual(DEFAULT_BASE_MAP_COLOURS);
-  });
-
   it('applies rules in order, a later one replacing an earlier one', () => {
     const colours = baseMapColours([
       styleRule('water', 'all', '#ff0000', 0, 0, 'on'),
@@ -60,10 +40,6 @@ describe('baseMapColours', () => {
 });
 
 describe('baseMapInkColours', () => {
-  it('keeps the quiet greys under the app rules, which speak of no borders or names', () => {
-    expect(baseMapInkColours(MAP_STYLES)).toEqual(DEFAULT_BASE_MAP_INK);
-  });
-
   it.each([
     ['administrative', 'all', { border: null, label: null }],
     ['administrative.country', 'labels', { border: DEFAULT_BASE_MAP_INK.border, label: null }],

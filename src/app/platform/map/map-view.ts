@@ -27,6 +27,20 @@ export interface MapStyleRule {
   };
 }
 
+/** One style rule: the feature, the part of it, then its stylers. */
+export const styleRule = (
+  featureType: string,
+  elementType: string,
+  hue: string,
+  saturation: number,
+  lightness: number,
+  visibility: MapStyleRule['stylers']['visibility'],
+): MapStyleRule => ({
+  featureType,
+  elementType,
+  stylers: { hue, saturation, lightness, visibility },
+});
+
 export interface MapViewOptions {
   camera: { target: GeoPoint; zoom: number };
   styles: readonly MapStyleRule[];
