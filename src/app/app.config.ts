@@ -12,7 +12,7 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app.routes';
 import { provideOfflineShell } from './core/startup/offline-shell';
 import { provideDocumentLanguage } from './core/i18n/document-language';
-import { PreloadAfterFirstScreen } from './core/startup/first-screen';
+import { PreloadAfterFirstScreen } from './core/startup/first-figures';
 import { provideIonic } from './core/startup/ionic-providers';
 import { APP_SETTINGS } from './core/settings/settings';
 import { MAP_TILE_URL } from './platform/map/map-view-port';

@@ -39,7 +39,7 @@ import { CountryEntry, CountryId, StatisticsRecord } from '@pandemic-info/contra
 import { ClientContext, ClientContextBuilder } from '../core/api/client-context';
 import { KeptFields, LastAnswers } from '../core/kept/last-answers';
 import { Dialogs } from '../ui/dialogs';
-import { FirstScreen } from '../core/startup/first-screen';
+import { FirstFigures } from '../core/startup/first-figures';
 import { CONSOLE_LOG_PORT } from '../platform/console-log-port';
 import { PLATFORM_READY_PORT } from '../platform/platform-ready-port';
 import { StoredValue } from '../platform/preferences-port';
@@ -105,7 +105,7 @@ export class Tab1Page {
   private readonly log = inject(CONSOLE_LOG_PORT);
   private readonly platform = inject(PLATFORM_READY_PORT);
   private readonly modals = inject(Dialogs);
-  private readonly firstScreen = inject(FirstScreen);
+  private readonly firstFigures = inject(FirstFigures);
   private readonly destroyRef = inject(DestroyRef);
   /** Says how old kept figures are, and when the service does not answer. */
   protected readonly answers = answerStatus();
@@ -167,7 +167,7 @@ export class Tab1Page {
   protected readonly idText = decimalText;
 
   constructor() {
-    this.firstScreen.claim();
+    this.firstFigures.claim();
     addIcons({
       'checkmark-outline': checkmarkOutline,
       'skull-outline': skullOutline,
@@ -375,7 +375,7 @@ export class Tab1Page {
       setTimeout(() => {
         this.selectorWanted.set(true);
         if (this.conutrySelect().length > 0) this.growOptions();
-        this.firstScreen.settled();
+        this.firstFigures.settled();
       }),
     );
   }

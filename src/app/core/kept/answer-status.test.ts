@@ -4,7 +4,8 @@ import { TranslateService } from '@ngx-translate/core';
 import { provideTestTranslations } from '../../../testing/translations';
 import { Endpoint } from '@pandemic-info/contract/payloads';
 import { defaultContext } from '../api/client-context';
-import { AnswerStatus, FirstFreshAnswer, WAITING_AFTER_MS } from './answer-status';
+import { AnswerStatus, WAITING_AFTER_MS } from './answer-status';
+import { FirstFigures } from '../startup/first-figures';
 import { AGE_TICK_MS, AnswerStatusLine } from '../../ui/answer-status-line';
 import { PostRequest, ScreenApi } from '../api/server-api-client';
 
@@ -17,7 +18,7 @@ class HandApi implements ScreenApi {
 }
 
 function watched() {
-  const first = new FirstFreshAnswer();
+  const first = new FirstFigures();
   const status = new AnswerStatus(first);
   const api = new HandApi();
   const screen = status.watch(api);
@@ -87,7 +88,7 @@ describe('AnswerStatus', () => {
   it('shows kept data until fresh data comes, and tells the app of the first fresh data', async () => {
     const { status, first } = watched();
     let reached = false;
-    void first.reached.then(() => (reached = true));
+    void first.freshShown.then(() => (reached = true));
     expect(status.visible()).toBe(false);
     status.showKept(1_000);
     expect([status.visible(), status.kept(), status.shownAt()]).toEqual([true, true, 1_000]);

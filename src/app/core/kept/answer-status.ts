@@ -1,22 +1,12 @@
-import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
+import { DestroyRef, computed, inject, signal } from '@angular/core';
 import { Endpoint } from '@pandemic-info/contract/payloads';
 import { PostRequest, ScreenApi } from '../api/server-api-client';
+import { FirstFigures } from '../startup/first-figures';
 
 /** A request with no answer after this long is said to be waiting; it runs on all the same. */
 export const WAITING_AFTER_MS = 10_000;
 
 export type AnswerTrouble = 'offline' | 'waiting';
-
-/** Settles when a screen first shows a fresh answer; background work of the app waits for it. */
-@Injectable({ providedIn: 'root' })
-export class FirstFreshAnswer {
-  private settle!: () => void;
-  readonly reached = new Promise<void>((resolve) => (this.settle = resolve));
-
-  mark(): void {
-    this.settle();
-  }
-}
 
 /**
  * What one screen tells its user about the data on show: how old it is while it was kept from
@@ -34,7 +24,7 @@ export class AnswerStatus {
   private latest = 0;
   private waitTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly firstFresh?: FirstFreshAnswer) {}
+  constructor(private readonly firstFigures?: FirstFigures) {}
 
   /** The same posting, watched: only the latest request's outcome decides the line. */
   watch(api: ScreenApi): ScreenApi {
@@ -51,7 +41,7 @@ export class AnswerStatus {
     this.shownAt.set(at);
     // A later request still under way keeps its own timer and may yet be said to wait.
     this.trouble.set(undefined);
-    this.firstFresh?.mark();
+    this.firstFigures?.fresh();
   }
 
   /** The screen cleared its data (the map, at the start of each load). */
@@ -92,7 +82,7 @@ export class AnswerStatus {
 
 /** A screen's status, for a field initialiser; its timer ends with the screen. */
 export function answerStatus(): AnswerStatus {
-  const status = new AnswerStatus(inject(FirstFreshAnswer));
+  const status = new AnswerStatus(inject(FirstFigures));
   inject(DestroyRef).onDestroy(() => status.stop());
   return status;
 }

@@ -1,8 +1,8 @@
 import { EnvironmentProviders, Provider, inject, isDevMode } from '@angular/core';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { from, race, timer } from 'rxjs';
-import { FirstFreshAnswer } from '../kept/answer-status';
 import { APP_SHELL_PORT } from '../../platform/app-shell-port';
+import { FirstFigures } from './first-figures';
 
 /** Registered this long after start at the latest, should no screen ever get an answer. */
 export const SHELL_REGISTRATION_LIMIT_MS = 30_000;
@@ -34,7 +34,7 @@ export function provideOfflineShell(): Array<Provider | EnvironmentProviders> {
         offlineShellOptions(
           inject(APP_SHELL_PORT).servedOverNetwork(),
           isDevMode(),
-          inject(FirstFreshAnswer).reached,
+          inject(FirstFigures).freshShown,
         ),
     },
   ];

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, of } from 'rxjs';
-import { FirstScreen, PreloadAfterFirstScreen } from './first-screen';
+import { FirstFigures, PreloadAfterFirstScreen } from './first-figures';
 
 function setUp() {
-  const firstScreen = TestBed.inject(FirstScreen);
+  const firstScreen = TestBed.inject(FirstFigures);
   const strategy = TestBed.inject(PreloadAfterFirstScreen);
   const load = vi.fn(() => of('loaded'));
   return { firstScreen, load, preload: () => firstValueFrom(strategy.preload({}, load)) };
