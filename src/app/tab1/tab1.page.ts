@@ -37,7 +37,7 @@ import { AnswerStatusLine } from '../ui/answer-status-line';
 import { answerStatus } from '../core/kept/answer-status';
 import { CountryEntry, CountryId, StatisticsRecord } from '@pandemic-info/contract/payloads';
 import { ClientContext, ClientContextBuilder } from '../core/api/client-context';
-import { KeptFields, LastAnswers } from '../core/kept/last-answers';
+import { LastAnswers } from '../core/kept/last-answers';
 import { Dialogs } from '../ui/dialogs';
 import { FirstFigures } from '../core/startup/first-figures';
 import { CONSOLE_LOG_PORT } from '../platform/console-log-port';
@@ -45,7 +45,7 @@ import { PLATFORM_READY_PORT } from '../platform/platform-ready-port';
 import { StoredValue } from '../platform/preferences-port';
 import { PreferenceKey, PreferencesStore, isPresent } from '../core/preferences/preferences-store';
 import { ServerApiClient } from '../core/api/server-api-client';
-import { decimalText, sameId, shownUnchanged } from '../core/api/wire-format';
+import { FormFields, decimalText, sameId, shownUnchanged } from '../core/api/wire-format';
 import { FIGURE_CARDS, emptyStatistics, fraction, spoken, spokenFigure } from './figure-cards';
 import { LazySelect } from './lazy-select';
 import { TrendCardComponent, type TrendSource } from './trend-card/trend-card.component';
@@ -434,7 +434,7 @@ export class Tab1Page {
 }
 
 /** The fields of a `getData` request, in their order. */
-function figuresFields(type: ViewKind, country: string): KeptFields {
+function figuresFields(type: ViewKind, country: string): FormFields {
   return [
     ['type', type],
     ['country', country],

@@ -7,26 +7,24 @@ import {
   hasPayloadForm,
   jsonRecord,
 } from '@pandemic-info/contract/payloads';
+import { COMMON_FORM, CommonField } from '@pandemic-info/contract/form';
 import { LastAnswers, isKeptEndpoint } from '../kept/last-answers';
 import { APP_SETTINGS, apiBaseUrlProblem } from '../settings/settings';
-import { decimalText, okPasses } from './wire-format';
+import { FormFields, decimalText, okPasses } from './wire-format';
 
-/** An endpoint's own fields, in the order they are sent. */
-export type FormFields = ReadonlyArray<readonly [name: string, value: string]>;
-
-/** The six fields that open every request, in their order. */
+/** The six fields that open every request, in the contract's order. */
 export function commonForm(token: string, context: ClientContext): FormFields {
-  return [
-    ['api', token],
-    ['lang_ui', context.actualLang],
-    ['device', context.deviceUUID],
-    ['platform', String(context.devicePlatform)],
-    ['latitude', decimalText(context.geo.latitude)],
-    ['longitude', decimalText(context.geo.longitude)],
-  ];
+  const values: Record<CommonField, string> = {
+    api: token,
+    lang_ui: context.actualLang,
+    device: context.deviceUUID,
+    platform: String(context.devicePlatform),
+    latitude: decimalText(context.geo.latitude),
+    longitude: decimalText(context.geo.longitude),
+  };
+  return COMMON_FORM.map((name) => [name, values[name]] as const);
 }
 
-/** One request: where it goes, what it carries, and who hears of its outcome. */
 /**
  * Why a request failed: the service could not be reached (no connection, or a gateway in front
  * answering for it), or it answered without a usable answer (a refusal, an error, a malformed
@@ -37,6 +35,7 @@ export type RequestFailure = 'unreachable' | 'refused';
 /** Statuses a gateway gives when the service behind it does not answer. */
 const GATEWAY_STATUSES = new Set([502, 503, 504]);
 
+/** One request: where it goes, what it carries, and who hears of its outcome. */
 export interface PostRequest<E extends Endpoint> {
   endpoint: E;
   context: ClientContext;

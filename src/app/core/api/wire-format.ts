@@ -2,6 +2,9 @@ import { readFigure } from '@pandemic-info/contract/decimal';
 
 /** How the app writes numbers into its forms and reads the loose forms of the answers. */
 
+/** An endpoint's own fields, in the order they are sent. */
+export type FormFields = ReadonlyArray<readonly [name: string, value: string]>;
+
 /** A figure of an answer as a number: blanks around a decimal text are dropped. */
 export const readDecimal = readFigure;
 

@@ -1,4 +1,4 @@
-import { LanguageCode, UI_LANGUAGES } from '@pandemic-info/contract/languages';
+import { type LanguageCode, UI_LANGUAGES } from '@pandemic-info/contract/languages';
 
 export type { LanguageCode };
 

@@ -6,27 +6,25 @@ import {
   jsonRecord,
 } from '@pandemic-info/contract/payloads';
 import { KEPT_TEXTS_PORT } from '../../platform/kept-texts-port';
-
-/** The answers shown again, with their age, when the service cannot be reached. */
-export type KeptEndpoint = 'countryAll' | 'getData' | 'news' | 'maps';
-
-/** An endpoint's own fields, in the order they are sent. */
-export type KeptFields = ReadonlyArray<readonly [name: string, value: string]>;
+import type { FormFields } from '../api/wire-format';
 
 /** Bumped whenever the kept form changes; entries of another form are dropped when met. */
 export const KEPT_FORMAT = 1;
 
 /**
- * How many different questions each endpoint keeps an answer for, the most recently answered
- * first. A question is the language plus the endpoint's own fields: for `getData` the view and
- * the country, for the others the language alone.
+ * The answers shown again, with their age, when the service cannot be reached, and how many
+ * different questions each endpoint keeps an answer for, the most recently answered first. A
+ * question is the language plus the endpoint's own fields: for `getData` the view and the
+ * country, for the others the language alone.
  */
-export const KEPT_LIMITS: Readonly<Record<KeptEndpoint, number>> = {
+export const KEPT_LIMITS = {
   countryAll: 3,
   getData: 5,
   news: 3,
   maps: 3,
-};
+} as const satisfies Partial<Record<Endpoint, number>>;
+
+export type KeptEndpoint = keyof typeof KEPT_LIMITS;
 
 /** An answer longer than this, as text, is not kept: the device's storage is small and shared. */
 export const KEPT_TEXT_LIMIT = 1_000_000;
@@ -37,15 +35,8 @@ export interface KeptAnswer<E extends KeptEndpoint> {
   at: number;
 }
 
-const KEPT: ReadonlySet<Endpoint> = new Set<KeptEndpoint>([
-  'countryAll',
-  'getData',
-  'news',
-  'maps',
-]);
-
 export function isKeptEndpoint(endpoint: Endpoint): endpoint is KeptEndpoint {
-  return KEPT.has(endpoint);
+  return Object.hasOwn(KEPT_LIMITS, endpoint);
 }
 
 interface Held {
@@ -66,7 +57,7 @@ export class LastAnswers {
   keep<E extends KeptEndpoint>(
     endpoint: E,
     lang: string,
-    fields: KeptFields,
+    fields: FormFields,
     data: EndpointPayloads[E],
     at = Date.now(),
   ): void {
@@ -95,7 +86,7 @@ export class LastAnswers {
   recall<E extends KeptEndpoint>(
     endpoint: E,
     lang: string,
-    fields: KeptFields = [],
+    fields: FormFields = [],
   ): KeptAnswer<E> | undefined {
     const question = questionOf(lang, fields);
     const [newest, ...older] = this.held(endpoint)
@@ -144,6 +135,6 @@ export class LastAnswers {
   }
 }
 
-function questionOf(lang: string, fields: KeptFields): string {
+function questionOf(lang: string, fields: FormFields): string {
   return JSON.stringify([lang, ...fields.map(([name, value]) => [name, value])]);
 }
