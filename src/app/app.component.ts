@@ -16,7 +16,7 @@ import {
   ReadResult,
   isPresent,
 } from './core/preferences/preferences-store';
-import { ServerApiClient } from './core/api/server-api-client';
+import { OwnCountryLookup } from './core/location/own-country-lookup';
 import { APP_SETTINGS, apiBaseUrlProblem } from './core/settings/settings';
 import { decimalText } from './core/api/wire-format';
 
@@ -40,7 +40,7 @@ export class AppComponent {
   private readonly statusBar = inject(STATUS_BAR_PORT);
   private readonly splash = inject(SPLASH_SCREEN_PORT);
   private readonly log = inject(CONSOLE_LOG_PORT);
-  private readonly api = inject(ServerApiClient);
+  private readonly ownCountry = inject(OwnCountryLookup);
   private readonly settings = inject(APP_SETTINGS);
 
   readonly langsList: readonly string[] = OFFERED_LANGUAGES;
@@ -109,19 +109,11 @@ export class AppComponent {
     this.log.log(`My position: ${decimalText(fix.latitude)}, ${decimalText(fix.longitude)}`);
     void myId.then((read) => {
       if (isPresent(read.value)) return;
-      const letter = read.failed ? 'B' : 'A';
-      this.log.log(`location${letter} lang_ui  - ${this.actualLang}`);
-      this.log.log(`location${letter} latitude  - ${decimalText(fix.latitude)}`);
-      this.log.log(`location${letter} longitude  - ${decimalText(fix.longitude)}`);
-      this.api.post({
-        endpoint: 'location',
+      this.ownCountry.lookUp(
         // Built when the request is sent, from the context as it is then and this fix.
-        context: { ...this.context, geo: { latitude: fix.latitude, longitude: fix.longitude } },
-        completion: (answer) => {
-          this.store.set(PreferenceKey.myId, answer.id);
-          this.store.set(PreferenceKey.myName, answer.name);
-        },
-      });
+        { ...this.context, geo: { latitude: fix.latitude, longitude: fix.longitude } },
+        read.failed ? 'B' : 'A',
+      );
     });
   }
 }
