@@ -1,6 +1,6 @@
 // The help screen: how the infection spreads, how to protect oneself, what to do when infected.
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -68,9 +68,9 @@ export class TabInfoPage {
   private readonly links = inject(ExternalLinks);
   private readonly settings = inject(APP_SETTINGS);
 
-  readonly prevention = signal(numbered(6));
-  readonly protection = signal(numbered(4));
-  readonly infected = signal(numbered(7));
+  readonly prevention = numbered(6);
+  readonly protection = numbered(4);
+  readonly infected = numbered(7);
 
   protected readonly prefix = SECTION_PREFIX;
 

@@ -14,7 +14,8 @@ export class Dialogs {
 
   async create(options: ModalOptions): Promise<HTMLIonModalElement> {
     this.controller ??= import('@ionic/angular/modal-controller').then(
-      // In an injector of its own, where the dialog's screen finds it to dismiss itself.
+      // In an injector of its own: nothing else provides the controller. A dialog's screen
+      // dismisses itself through its hosting modal (`IonModalToken`).
       ({ ModalController }) =>
         createEnvironmentInjector([ModalController], this.environment).get(ModalController),
     );

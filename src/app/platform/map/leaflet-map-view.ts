@@ -1,12 +1,10 @@
-import type { LatLng, Layer, LayerGroup, Map as LeafletMap, Marker, Point, Popup } from 'leaflet';
+import type { LatLng, Layer, LayerGroup, Map as LeafletMap, Point, Popup } from 'leaflet';
 import leafletCss from 'leaflet/dist/leaflet.css' with { loader: 'text' };
 import {
   circle,
-  icon,
   latLng,
   layerGroup,
   map,
-  marker,
   point,
   popup,
   tileLayer,
@@ -49,68 +47,19 @@ const NO_WATER_BACKGROUND = '#eff3f4';
 
 const toLatLng = (p: GeoPoint) => latLng(p.latitude, p.longitude);
 
-/** What an info window needs of the marker it opens on. */
-interface AnchoredMarker extends MapMarker {
-  readonly options: MarkerOptions;
-  readonly iconAnchor: PixelPoint;
-  readonly infoWindowAnchor: PixelPoint;
-  latLng(): LatLng;
-}
-
 /** Until told otherwise an icon stands on its position and a window opens at its top. */
 const defaultAnchors = ({ width, height }: MarkerOptions['icon']['size']) => ({
   icon: { x: width / 2, y: height },
   infoWindow: { x: width / 2, y: 0 },
 });
 
-/** A marker that shows: Leaflet's own, an image in the marker pane. */
-class ImageMarker implements AnchoredMarker {
-  iconAnchor: PixelPoint;
-  infoWindowAnchor: PixelPoint;
-
-  constructor(
-    readonly layer: Marker,
-    readonly options: MarkerOptions,
-  ) {
-    const anchors = defaultAnchors(options.icon.size);
-    this.iconAnchor = anchors.icon;
-    this.infoWindowAnchor = anchors.infoWindow;
-  }
-
-  latLng(): LatLng {
-    return this.layer.getLatLng();
-  }
-
-  setIconAnchor(anchor: PixelPoint): void {
-    this.iconAnchor = { ...anchor };
-    // Leaflet reuses the icon's image element, so this restyles rather than rebuilds.
-    this.layer.setIcon(leafletIcon(this.options, this.iconAnchor));
-  }
-
-  setInfoWindowAnchor(anchor: PixelPoint): void {
-    this.infoWindowAnchor = { ...anchor };
-  }
-
-  onTap(handler: () => void): void {
-    this.layer.on('click', () => handler());
-  }
-}
-
-function leafletIcon(options: MarkerOptions, anchor: PixelPoint) {
-  const { width, height } = options.icon.size;
-  return icon({
-    iconUrl: options.icon.url,
-    iconSize: [width, height],
-    iconAnchor: [anchor.x, anchor.y],
-  });
-}
-
 /**
- * A marker of opacity 0 that is not dragged: nothing of it can be seen, so it is no element at
- * all, only the box its icon would cover, hit-tested on the map's own taps. Thousands of image
- * elements, each its own compositing layer, made the map slow to fill and to pan.
+ * A marker as the map screen places them, of opacity 0 and not dragged: nothing of it can be
+ * seen, so it is no element at all, only the box its icon would cover, hit-tested on the map's
+ * own taps. Thousands of image elements, each its own compositing layer, made the map slow to
+ * fill and to pan. The adapter draws no visible markers; the screen asks for none.
  */
-class TapTarget implements AnchoredMarker {
+class TapTarget implements MapMarker {
   iconAnchor: PixelPoint;
   infoWindowAnchor: PixelPoint;
   readonly handlers: Array<() => void> = [];
@@ -194,7 +143,8 @@ class LeafletInfoWindow implements MapInfoWindow {
   }
 
   open(anchor: MapMarker): void {
-    const target = anchor as AnchoredMarker;
+    // Every marker of this map is a tap target.
+    const target = anchor as TapTarget;
     const { iconAnchor, infoWindowAnchor } = target;
     // The tip points at the window anchor, given from the icon's corner; Leaflet measures from
     // the marker's position, which is where the icon anchor sits.
@@ -225,7 +175,6 @@ function addLeafletStyles(doc: Document): void {
 /** The map screen's map view, drawn by Leaflet over the offline land shapes. */
 export class LeafletMapView implements MapView {
   private readonly leaflet: LeafletMap;
-  private readonly markers: LayerGroup;
   private readonly circles: LayerGroup;
   private targets: TapTarget[] = [];
   private dragHandlers: Array<() => void> = [];
@@ -275,27 +224,14 @@ export class LeafletMapView implements MapView {
         attribution: tileSource.attribution,
       }).addTo(this.leaflet);
     }
-    this.markers = layerGroup().addTo(this.leaflet);
     this.circles = layerGroup().addTo(this.leaflet);
     this.followPointer();
   }
 
   addMarker(options: MarkerOptions): Promise<MapMarker> {
-    const position = toLatLng(options.position);
-    if (options.opacity === 0 && !options.draggable) {
-      const target = new TapTarget(position, options);
-      this.targets.push(target);
-      return Promise.resolve(target);
-    }
-    const { icon: start } = defaultAnchors(options.icon.size);
-    const layer = marker(position, {
-      icon: leafletIcon(options, start),
-      opacity: options.opacity,
-      draggable: options.draggable,
-      autoPanOnFocus: !options.disableAutoPan,
-    });
-    this.markers.addLayer(layer);
-    return Promise.resolve(new ImageMarker(layer, options));
+    const target = new TapTarget(toLatLng(options.position), options);
+    this.targets.push(target);
+    return Promise.resolve(target);
   }
 
   addCircle(options: CircleOptions): MapCircle {
@@ -326,7 +262,6 @@ export class LeafletMapView implements MapView {
 
   clear(): void {
     this.leaflet.closePopup();
-    this.markers.clearLayers();
     this.circles.clearLayers();
     this.targets = [];
     this.dragHandlers = [];
@@ -366,7 +301,7 @@ export class LeafletMapView implements MapView {
       const target = targetAt(this.leaflet, this.targets, event.latlng);
       if (target) for (const handler of target.handlers) handler();
     });
-    // A pointer over a target shows that it can be tapped, as an image marker's would.
+    // A pointer over a target shows that it can be tapped, as a visible marker's would.
     this.leaflet.on('mousemove', (event) => {
       if (this.dragging) return;
       this.element.style.cursor = targetAt(this.leaflet, this.targets, event.latlng)
