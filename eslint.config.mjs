@@ -10,11 +10,11 @@ import tseslint from 'typescript-eslint';
 const RESTRICTED_MODULES = {
   capacitor: {
     patterns: ['@capacitor/*'],
-    message: 'Capacitor is reached only through the ports in src/app/shared/platform/.',
+    message: 'Capacitor is reached only through the ports in src/app/platform/.',
   },
   map: {
     patterns: ['leaflet', 'topojson-client', 'world-atlas'].flatMap((name) => [name, `${name}/**`]),
-    message: 'The map library is used only by the map adapter in src/app/shared/platform/map/.',
+    message: 'The map library is used only by the map adapter in src/app/platform/map/.',
   },
   ionicBarrel: {
     paths: ['@ionic/angular', '@ionic/angular/standalone'],
@@ -29,8 +29,8 @@ const RESTRICTED_MODULES = {
  */
 const MODULE_AREAS = [
   { files: ['src/**', 'e2e/**', 'scripts/**', 'bench/**', '*.{ts,mjs,js}'], allows: [] },
-  { files: ['src/app/shared/platform/**'], allows: ['capacitor'] },
-  { files: ['src/app/shared/platform/map/**'], allows: ['capacitor', 'map'] },
+  { files: ['src/app/platform/**'], allows: ['capacitor'] },
+  { files: ['src/app/platform/map/**'], allows: ['capacitor', 'map'] },
   // The Capacitor CLI reads its config file, which takes its type from the CLI.
   { files: ['capacitor.config.ts'], allows: ['capacitor'] },
   // The build step that turns the atlas into the base map's own data files runs before the app.
@@ -142,7 +142,7 @@ export default defineConfig(
     'public/',
     'resources/',
     'server/data/',
-    'src/app/shared/settings.generated.ts',
+    'src/app/core/settings/settings.generated.ts',
   ]),
   {
     name: 'project/typescript-and-javascript',

@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { BUILD_SETTINGS } from '../src/app/shared/settings.generated';
+import { BUILD_SETTINGS } from '../src/app/core/settings/settings.generated';
 import { expect, test } from './fixtures';
 
 test.use({ locale: 'en-US' });

@@ -16,7 +16,7 @@ import { feature, mergeArcs, meshArcs } from 'topojson-client';
 import { UI_LANGUAGES } from '@pandemic-info/contract/languages';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'src/app/shared/platform/map/base-map-data');
+const out = join(root, 'src/app/platform/map/base-map-data');
 const require = createRequire(import.meta.url);
 const LANGUAGES = UI_LANGUAGES;
 /** Territories that Natural Earth draws without an ISO number but the name lists know. */

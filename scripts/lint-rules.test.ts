@@ -52,9 +52,9 @@ const cases: { rule: string; reported: Case[]; allowed: Case[] }[] = [
       ['bench/a.mjs', "await import('@capacitor/core');"],
     ],
     allowed: [
-      ['src/app/shared/platform/a.ts', "import { Device } from '@capacitor/device';"],
-      ['src/app/shared/platform/a.ts', "const { Device } = await import('@capacitor/device');"],
-      ['src/app/shared/platform/map/a.ts', "import { Capacitor } from '@capacitor/core';"],
+      ['src/app/platform/a.ts', "import { Device } from '@capacitor/device';"],
+      ['src/app/platform/a.ts', "const { Device } = await import('@capacitor/device');"],
+      ['src/app/platform/map/a.ts', "import { Capacitor } from '@capacitor/core';"],
       ['capacitor.config.ts', "import type { CapacitorConfig } from '@capacitor/cli';"],
     ],
   },
@@ -63,11 +63,11 @@ const cases: { rule: string; reported: Case[]; allowed: Case[] }[] = [
     reported: [
       ['src/app/tab3/a.ts', "import { map } from 'leaflet';"],
       ['src/app/tab3/a.ts', "import type { LatLng } from 'leaflet';"],
-      ['src/app/shared/platform/a.ts', "import css from 'leaflet/dist/leaflet.css';"],
-      ['src/app/shared/platform/a.ts', "import { Canvas } from 'leaflet/dist/leaflet-src.esm.js';"],
-      ['src/app/shared/platform/a.ts', "const L = await import('leaflet');"],
-      ['src/app/shared/platform/a.ts', "export * from 'leaflet';"],
-      ['src/app/shared/platform/a.ts', "import 'leaflet/dist/leaflet.css';"],
+      ['src/app/platform/a.ts', "import css from 'leaflet/dist/leaflet.css';"],
+      ['src/app/platform/a.ts', "import { Canvas } from 'leaflet/dist/leaflet-src.esm.js';"],
+      ['src/app/platform/a.ts', "const L = await import('leaflet');"],
+      ['src/app/platform/a.ts', "export * from 'leaflet';"],
+      ['src/app/platform/a.ts', "import 'leaflet/dist/leaflet.css';"],
       ['src/app/tab3/a.ts', "import { feature } from 'topojson-client';"],
       ['src/app/tab3/a.ts', "const land = await import('world-atlas/land-50m.json');"],
       ['src/app/tab3/a.ts', "import land from 'world-atlas/land-50m.json';"],
@@ -76,14 +76,11 @@ const cases: { rule: string; reported: Case[]; allowed: Case[] }[] = [
       ['bench/a.mjs', "import { feature } from 'topojson-client';"],
     ],
     allowed: [
-      ['src/app/shared/platform/map/a.ts', "import { map } from 'leaflet';"],
-      ['src/app/shared/platform/map/a.ts', "import css from 'leaflet/dist/leaflet.css';"],
-      ['src/app/shared/platform/map/a.ts', "import { feature } from 'topojson-client';"],
-      [
-        'src/app/shared/platform/map/a.ts',
-        "const land = await import('world-atlas/land-50m.json');",
-      ],
-      ['src/app/shared/platform/map/a.d.ts', "declare module 'x' { export * from 'leaflet'; }"],
+      ['src/app/platform/map/a.ts', "import { map } from 'leaflet';"],
+      ['src/app/platform/map/a.ts', "import css from 'leaflet/dist/leaflet.css';"],
+      ['src/app/platform/map/a.ts', "import { feature } from 'topojson-client';"],
+      ['src/app/platform/map/a.ts', "const land = await import('world-atlas/land-50m.json');"],
+      ['src/app/platform/map/a.d.ts', "declare module 'x' { export * from 'leaflet'; }"],
       // Names that only start like the library's are other packages.
       ['src/app/tab3/a.ts', "import { x } from 'leaflet-extra';"],
       // The service is a package of its own and reads its outlines from the same atlas.
@@ -96,8 +93,8 @@ const cases: { rule: string; reported: Case[]; allowed: Case[] }[] = [
     reported: [
       ['src/app/tab1/a.ts', "import { IonButton } from '@ionic/angular';"],
       ['src/app/tab1/a.ts', "import { IonButton } from '@ionic/angular/standalone';"],
-      ['src/app/shared/platform/a.ts', "import { Platform } from '@ionic/angular';"],
-      ['src/app/shared/platform/map/a.ts', "import { Platform } from '@ionic/angular';"],
+      ['src/app/platform/a.ts', "import { Platform } from '@ionic/angular';"],
+      ['src/app/platform/map/a.ts', "import { Platform } from '@ionic/angular';"],
       ['src/app/tab1/a.ts', "const ionic = await import('@ionic/angular/standalone');"],
     ],
     allowed: [
@@ -189,7 +186,7 @@ test('the messages name the rule that was broken', async () => {
       "import { map } from 'leaflet';\nfit('x', () => {});",
     ),
     [
-      "'leaflet' import is restricted from being used by a pattern. The map library is used only by the map adapter in src/app/shared/platform/map/.",
+      "'leaflet' import is restricted from being used by a pattern. The map library is used only by the map adapter in src/app/platform/map/.",
       'Focused or skipped test left behind.',
     ],
   );

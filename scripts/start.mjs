@@ -28,7 +28,7 @@ const buildEnv =
     : { ...env, API_BASE_URL: `${address}${basePath}` };
 
 // Everything the production build reads. The settings the environment gives reach it through
-// src/app/shared/settings.generated.ts, which is rewritten only when they change.
+// src/app/core/settings/settings.generated.ts, which is rewritten only when they change.
 const buildInputs = [
   'src',
   'public',

@@ -2,18 +2,23 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { TranslateService } from '@ngx-translate/core';
-import { ClientContext, ClientContextBuilder } from './shared/client-context';
-import { OFFERED_LANGUAGES } from './shared/languages';
-import { CONSOLE_LOG_PORT } from './shared/platform/console-log-port';
-import { GEOLOCATION_PORT, PositionError, PositionFix } from './shared/platform/geolocation-port';
-import { MAP_KEYS_PORT } from './shared/platform/map/map-keys-port';
-import { PLATFORM_READY_PORT } from './shared/platform/platform-ready-port';
-import { SPLASH_SCREEN_PORT } from './shared/platform/splash-screen-port';
-import { STATUS_BAR_PORT } from './shared/platform/status-bar-port';
-import { PreferenceKey, PreferencesStore, ReadResult, isPresent } from './shared/preferences-store';
-import { ServerApiClient } from './shared/server-api-client';
-import { APP_SETTINGS, apiBaseUrlProblem } from './shared/settings';
-import { decimalText } from './shared/wire-format';
+import { ClientContext, ClientContextBuilder } from './core/api/client-context';
+import { OFFERED_LANGUAGES } from './core/i18n/languages';
+import { CONSOLE_LOG_PORT } from './platform/console-log-port';
+import { GEOLOCATION_PORT, PositionError, PositionFix } from './platform/geolocation-port';
+import { MAP_KEYS_PORT } from './platform/map/map-keys-port';
+import { PLATFORM_READY_PORT } from './platform/platform-ready-port';
+import { SPLASH_SCREEN_PORT } from './platform/splash-screen-port';
+import { STATUS_BAR_PORT } from './platform/status-bar-port';
+import {
+  PreferenceKey,
+  PreferencesStore,
+  ReadResult,
+  isPresent,
+} from './core/preferences/preferences-store';
+import { OwnCountryLookup } from './core/location/own-country-lookup';
+import { APP_SETTINGS, apiBaseUrlProblem } from './core/settings/settings';
+import { decimalText } from './core/api/wire-format';
 
 export const SPLASH_DELAY_MS = 1000;
 
@@ -35,7 +40,7 @@ export class AppComponent {
   private readonly statusBar = inject(STATUS_BAR_PORT);
   private readonly splash = inject(SPLASH_SCREEN_PORT);
   private readonly log = inject(CONSOLE_LOG_PORT);
-  private readonly api = inject(ServerApiClient);
+  private readonly ownCountry = inject(OwnCountryLookup);
   private readonly settings = inject(APP_SETTINGS);
 
   readonly langsList: readonly string[] = OFFERED_LANGUAGES;
@@ -104,19 +109,11 @@ export class AppComponent {
     this.log.log(`My position: ${decimalText(fix.latitude)}, ${decimalText(fix.longitude)}`);
     void myId.then((read) => {
       if (isPresent(read.value)) return;
-      const letter = read.failed ? 'B' : 'A';
-      this.log.log(`location${letter} lang_ui  - ${this.actualLang}`);
-      this.log.log(`location${letter} latitude  - ${decimalText(fix.latitude)}`);
-      this.log.log(`location${letter} longitude  - ${decimalText(fix.longitude)}`);
-      this.api.post({
-        endpoint: 'location',
+      this.ownCountry.lookUp(
         // Built when the request is sent, from the context as it is then and this fix.
-        context: { ...this.context, geo: { latitude: fix.latitude, longitude: fix.longitude } },
-        completion: (answer) => {
-          this.store.set(PreferenceKey.myId, answer.id);
-          this.store.set(PreferenceKey.myName, answer.name);
-        },
-      });
+        { ...this.context, geo: { latitude: fix.latitude, longitude: fix.longitude } },
+        read.failed ? 'B' : 'A',
+      );
     });
   }
 }

@@ -1,6 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import {
   ApplicationConfig,
+  inject,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -9,10 +10,12 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app.routes';
-import { provideOfflineShell } from './shared/offline-shell';
-import { provideDocumentLanguage } from './shared/document-language';
-import { PreloadAfterFirstScreen } from './shared/first-screen';
-import { provideIonic } from './shared/ionic-providers';
+import { provideOfflineShell } from './core/startup/offline-shell';
+import { provideDocumentLanguage } from './core/i18n/document-language';
+import { PreloadAfterFirstScreen } from './core/startup/first-figures';
+import { provideIonic } from './core/startup/ionic-providers';
+import { APP_SETTINGS } from './core/settings/settings';
+import { MAP_TILE_URL } from './platform/map/map-view-port';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -30,5 +33,7 @@ export const appConfig: ApplicationConfig = {
     }),
     ...provideOfflineShell(),
     provideDocumentLanguage(),
+    // The platform layer reads no settings of its own: the map's tile layer is handed down here.
+    { provide: MAP_TILE_URL, useFactory: () => inject(APP_SETTINGS).mapTileUrl },
   ],
 };

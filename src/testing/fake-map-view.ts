@@ -11,8 +11,8 @@ import {
   MapViewPort,
   MarkerOptions,
   PixelPoint,
-} from '../app/shared/platform/map/map-view';
-import { MAP_VIEW_PORT } from '../app/shared/platform/map/map-view-port';
+} from '../app/platform/map/map-view';
+import { MAP_VIEW_PORT } from '../app/platform/map/map-view-port';
 
 export class FakeMarker implements MapMarker {
   iconAnchor?: PixelPoint;

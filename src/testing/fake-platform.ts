@@ -1,24 +1,20 @@
 import { Provider } from '@angular/core';
-import { CONSOLE_LOG_PORT, ConsoleLogPort } from '../app/shared/platform/console-log-port';
-import { DEVICE_PORT, DeviceDetails, DevicePort } from '../app/shared/platform/device-port';
-import { EXTERNAL_LINK_PORT, ExternalLinkPort } from '../app/shared/platform/external-link-port';
-import { KEPT_TEXTS_PORT, KeptTextsPort } from '../app/shared/platform/kept-texts-port';
+import { CONSOLE_LOG_PORT, ConsoleLogPort } from '../app/platform/console-log-port';
+import { DEVICE_PORT, DeviceDetails, DevicePort } from '../app/platform/device-port';
+import { EXTERNAL_LINK_PORT, ExternalLinkPort } from '../app/platform/external-link-port';
+import { KEPT_TEXTS_PORT, KeptTextsPort } from '../app/platform/kept-texts-port';
 import {
   FixOptions,
   GEOLOCATION_PORT,
   GeolocationPort,
   PositionError,
   PositionFix,
-} from '../app/shared/platform/geolocation-port';
-import { MAP_KEYS_PORT, MapKeysPort } from '../app/shared/platform/map/map-keys-port';
-import { PLATFORM_READY_PORT, PlatformReadyPort } from '../app/shared/platform/platform-ready-port';
-import {
-  PREFERENCES_PORT,
-  PreferencesPort,
-  StoredValue,
-} from '../app/shared/platform/preferences-port';
-import { SPLASH_SCREEN_PORT, SplashScreenPort } from '../app/shared/platform/splash-screen-port';
-import { STATUS_BAR_PORT, StatusBarPort } from '../app/shared/platform/status-bar-port';
+} from '../app/platform/geolocation-port';
+import { MAP_KEYS_PORT, MapKeysPort } from '../app/platform/map/map-keys-port';
+import { PLATFORM_READY_PORT, PlatformReadyPort } from '../app/platform/platform-ready-port';
+import { PREFERENCES_PORT, PreferencesPort, StoredValue } from '../app/platform/preferences-port';
+import { SPLASH_SCREEN_PORT, SplashScreenPort } from '../app/platform/splash-screen-port';
+import { STATUS_BAR_PORT, StatusBarPort } from '../app/platform/status-bar-port';
 
 /** In-memory store; operations complete in issue order, each in a later microtask. */
 export class FakePreferences implements PreferencesPort {

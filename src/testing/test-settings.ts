@@ -1,4 +1,4 @@
-import { AppSettings } from '../app/shared/settings';
+import { AppSettings } from '../app/core/settings/settings';
 
 export const TEST_SETTINGS: AppSettings = {
   apiBaseUrl: 'https://api.test/v1',

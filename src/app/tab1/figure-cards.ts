@@ -1,5 +1,5 @@
 import { StatisticsRecord } from '@pandemic-info/contract/payloads';
-import { readDecimal, shownUnchanged } from '../shared/wire-format';
+import { readDecimal, shownUnchanged } from '../core/api/wire-format';
 
 export type FigureKind = 'confirmed' | 'dead' | 'serious' | 'recovered' | 'infected';
 

@@ -20,11 +20,11 @@ import { TEST_SETTINGS } from '../../testing/test-settings';
 import { provideTestTranslations } from '../../testing/translations';
 import { CountriesPage } from '../modals/countries/countries.page';
 import { CountryEntry } from '@pandemic-info/contract/payloads';
-import { LastAnswers } from '../shared/last-answers';
-import { Dialogs } from '../shared/dialogs';
-import { FirstScreen } from '../shared/first-screen';
-import { StoredValue } from '../shared/platform/preferences-port';
-import { APP_SETTINGS } from '../shared/settings';
+import { LastAnswers } from '../core/kept/last-answers';
+import { Dialogs } from '../ui/dialogs';
+import { FirstFigures } from '../core/startup/first-figures';
+import { StoredValue } from '../platform/preferences-port';
+import { APP_SETTINGS } from '../core/settings/settings';
 import { Tab1Page } from './tab1.page';
 import { TREND_CHART } from './trend-card/trend-chart';
 
@@ -475,7 +475,7 @@ describe('Tab1Page before and after the first figures', () => {
   /** Whether the rest of the app has been told it may go on (the other screens' code). */
   function watchSettled() {
     const settled = vi.fn();
-    void TestBed.inject(FirstScreen).whenSettled().then(settled);
+    void TestBed.inject(FirstFigures).whenSettled().then(settled);
     return settled;
   }
 

@@ -33,38 +33,29 @@ import {
   skullOutline,
 } from 'ionicons/icons';
 import { CountriesPage } from '../modals/countries/countries.page';
-import { AnswerStatusLine } from '../shared/answer-status-line';
-import { answerStatus } from '../shared/answer-status';
+import { AnswerStatusLine } from '../ui/answer-status-line';
+import { screenAnswers } from '../core/kept/screen-answers';
 import { CountryEntry, CountryId, StatisticsRecord } from '@pandemic-info/contract/payloads';
-import { ClientContext, ClientContextBuilder } from '../shared/client-context';
-import { KeptFields, LastAnswers } from '../shared/last-answers';
-import { Dialogs } from '../shared/dialogs';
-import { FirstScreen } from '../shared/first-screen';
-import { CONSOLE_LOG_PORT } from '../shared/platform/console-log-port';
-import { PLATFORM_READY_PORT } from '../shared/platform/platform-ready-port';
-import { StoredValue } from '../shared/platform/preferences-port';
-import { PreferenceKey, PreferencesStore, isPresent } from '../shared/preferences-store';
-import { ServerApiClient } from '../shared/server-api-client';
-import { decimalText, sameId, shownUnchanged } from '../shared/wire-format';
+import { ClientContext, ClientContextBuilder } from '../core/api/client-context';
+import { Dialogs } from '../ui/dialogs';
+import { FirstFigures } from '../core/startup/first-figures';
+import { OwnCountryLookup } from '../core/location/own-country-lookup';
+import { CONSOLE_LOG_PORT } from '../platform/console-log-port';
+import { PLATFORM_READY_PORT } from '../platform/platform-ready-port';
+import { StoredValue } from '../platform/preferences-port';
+import { PreferenceKey, PreferencesStore, isPresent } from '../core/preferences/preferences-store';
+import { decimalText, sameId, shownUnchanged } from '../core/api/wire-format';
 import { FIGURE_CARDS, emptyStatistics, fraction, spoken, spokenFigure } from './figure-cards';
+import { CountryOptions } from './country-options';
+import { FiguresHandOff } from './figures-hand-off';
+import { KeptFigures } from './kept-figures';
 import { LazySelect } from './lazy-select';
-import { TrendCardComponent, type TrendSource } from './trend-card/trend-card.component';
+import { TrendCardComponent } from './trend-card/trend-card.component';
+import { ViewType, figuresFields } from './view-type';
 
 export const START_DELAY_MS = 400;
 export const REFRESH_MS = 900_000;
 export const WATCH_MS = 500;
-/** Selector options rendered per task; a whole country list at once holds the main thread too long. */
-export const OPTION_SLICE = 25;
-
-export type ViewKind = 'all' | 'my';
-
-export interface ViewType {
-  type: ViewKind;
-  /** The All view's country; "global" is the whole world. */
-  all: { id: CountryId; name: string };
-  /** The own country, as last taken from `my_id` and `my_name`. */
-  my: { id: CountryId; name: string };
-}
 
 /**
  * How far the start chain has come. Until the country list has arrived the All view has no
@@ -105,12 +96,11 @@ export class Tab1Page {
   private readonly log = inject(CONSOLE_LOG_PORT);
   private readonly platform = inject(PLATFORM_READY_PORT);
   private readonly modals = inject(Dialogs);
-  private readonly firstScreen = inject(FirstScreen);
+  private readonly firstFigures = inject(FirstFigures);
+  private readonly ownCountry = inject(OwnCountryLookup);
   private readonly destroyRef = inject(DestroyRef);
-  /** Says how old kept figures are, and when the service does not answer. */
-  protected readonly answers = answerStatus();
-  private readonly api = this.answers.watch(inject(ServerApiClient).ownedBy(this.destroyRef));
-  private readonly lastAnswers = inject(LastAnswers);
+  /** The kept figures until the answer, and the line that says how old they are or that none comes. */
+  protected readonly answers = screenAnswers();
 
   readonly viewType = signal<ViewType>({
     type: 'all',
@@ -119,8 +109,17 @@ export class Tab1Page {
   });
   readonly conutrySelect = signal<CountryEntry[]>([]);
   readonly statisticsData = signal<StatisticsRecord>(emptyStatistics());
-  /** The figures on show, for the trend card; set only once an answer has replaced them. */
-  protected readonly trendSource = signal<TrendSource | undefined>(undefined);
+  /** Which `getData` answer may show, and the figures on show for the trend card. */
+  protected readonly figures = new FiguresHandOff();
+  /** The selector's code and its options, which wait for the first figures. */
+  protected readonly options = new CountryOptions(this.conutrySelect);
+  private readonly kept = new KeptFigures(this.answers, this.store, {
+    conutrySelect: this.conutrySelect,
+    statisticsData: this.statisticsData,
+    allId: () => this.viewType().all.id,
+    chooseAll: (id) => this.chooseAll(id),
+    listChanged: () => this.options.listChanged(),
+  });
 
   /**
    * Taken by `getInfo`, 400 ms after ready. Requests go out from a complete snapshot only; a
@@ -131,15 +130,7 @@ export class Tab1Page {
   private chain: StartChain = 'before-list';
   private watch?: ReturnType<typeof setInterval>;
   private readonly timers: Array<ReturnType<typeof setTimeout>> = [];
-  /** Number of the latest `getData` request; only its answer may replace the figures. */
-  private latestGetData = 0;
   private pickerOpen = false;
-  private keptShown = false;
-  /** The first figures are on show, or the start chain has ended without them. */
-  private settled = false;
-  /** The selector's own code is fetched once the first figures are on show (or at a tap). */
-  protected readonly selectorWanted = signal(false);
-  private growing = false;
 
   /**
    * The selector names the All-view country as the screen does (with duplicate ids, the last
@@ -149,15 +140,6 @@ export class Tab1Page {
     const { id, name } = this.viewType().all;
     return this.conutrySelect().some((entry) => sameId(entry.id, id)) ? name : undefined;
   });
-  /**
-   * The options handed to the selector, grown a slice per task once the list is there and the
-   * first figures are on show: the few hundred option elements would otherwise hold the main
-   * thread for tens of milliseconds (far longer on a cheap phone) just when they arrive.
-   */
-  protected readonly selectorOptions = computed(() =>
-    this.conutrySelect().slice(0, this.optionCount()),
-  );
-  private readonly optionCount = signal(0);
   protected readonly cards = FIGURE_CARDS;
   protected readonly shown = shownUnchanged;
   protected readonly fraction = fraction;
@@ -167,7 +149,7 @@ export class Tab1Page {
   protected readonly idText = decimalText;
 
   constructor() {
-    this.firstScreen.claim();
+    this.firstFigures.claim();
     addIcons({
       'checkmark-outline': checkmarkOutline,
       'skull-outline': skullOutline,
@@ -181,6 +163,7 @@ export class Tab1Page {
       destroyed = true;
       this.timers.forEach((timer) => clearTimeout(timer));
       clearInterval(this.watch);
+      this.options.stop();
     });
     this.platform.whenReady(() => {
       if (destroyed) return;
@@ -198,9 +181,9 @@ export class Tab1Page {
   getCountryAll(): void {
     void this.context.then((context) => {
       if (this.chain === 'before-list') this.chain = 'awaiting-list';
-      this.showKept(context);
+      this.kept.offer(context.actualLang);
       this.log.log(`countryAll - ${context.actualLang}`);
-      this.api.post({
+      this.answers.api.post({
         endpoint: 'countryAll',
         context,
         completion: (list) => {
@@ -208,7 +191,7 @@ export class Tab1Page {
           if (this.chain !== 'awaiting-list') return;
           this.chain = 'settling';
           this.conutrySelect.set(list);
-          if (this.settled) this.growOptions();
+          this.options.listChanged();
           this.log.log('countryAll - FINISH');
           void this.loadDataDefault();
         },
@@ -263,7 +246,16 @@ export class Tab1Page {
         this.loadDataFromUrlinner();
         return;
       }
-      void this.context.then((context) => this.lookUpOwnCountry(context, read.failed ? 'D' : 'C'));
+      void this.context.then((context) =>
+        this.ownCountry.lookUp(context, read.failed ? 'D' : 'C', {
+          api: this.answers.api,
+          found: (answer) => {
+            this.setMy({ id: answer.id, name: shownUnchanged(answer.name) });
+            this.loadDataFromUrlinner();
+          },
+          failed: () => this.settle(),
+        }),
+      );
     });
   }
 
@@ -276,18 +268,17 @@ export class Tab1Page {
       this.log.log(`getData LANG  - ${context.actualLang}`);
       this.log.log(`getData TYPE  - ${view.type}`);
       this.log.log(`getData COUNTRY  - ${country}`);
-      const request = ++this.latestGetData;
-      this.api.post({
+      const request = this.figures.asked();
+      this.answers.api.post({
         endpoint: 'getData',
         context,
         fields: figuresFields(view.type, country),
         completion: (record) => {
-          // Answers may arrive out of order: an older one must not overwrite newer figures.
-          if (request !== this.latestGetData) return;
+          if (!this.figures.isLatest(request)) return;
           this.statisticsData.set(record);
           this.answers.showFresh();
           this.log.log('getData - FINISH');
-          this.trendSource.set({ context, country, answer: request });
+          this.figures.shown(context, country, request);
           this.settle();
         },
         failed: () => this.settle(),
@@ -306,10 +297,7 @@ export class Tab1Page {
     const value = event.detail.value;
     if (typeof value !== 'string' && typeof value !== 'number') return;
     if (sameId(value, this.viewType().all.id)) return;
-    this.setAll({ id: value });
-    for (const entry of this.conutrySelect()) {
-      if (sameId(entry.id, value)) this.setAll({ name: entry.name });
-    }
+    this.chooseAll(value);
     const all = this.viewType().all;
     this.store.set(PreferenceKey.allId, all.id);
     this.store.set(PreferenceKey.allName, all.name);
@@ -329,74 +317,9 @@ export class Tab1Page {
     }
   }
 
-  /**
-   * Once, before the first list request: the list and the All view's figures this phone was
-   * last given show until fresh answers replace them. No request, no log line.
-   */
-  private showKept(context: ClientContext): void {
-    if (this.keptShown) return;
-    this.keptShown = true;
-    const lang = context.actualLang;
-    const list = this.lastAnswers.recall('countryAll', lang);
-    if (list && this.conutrySelect().length === 0) {
-      this.conutrySelect.set(list.data);
-      // Options are filled once the first figures are on show, kept or not.
-      if (this.settled) this.growOptions();
-    }
-    // Read before the list can answer; the store completes reads in order, so this one is
-    // done before the start chain's own read of the key.
-    void this.store.read(PreferenceKey.allId).then((read) => {
-      if (this.viewType().all.id !== '') return;
-      const id = isPresent(read.value) ? (read.value as CountryId) : 'global';
-      const figures = this.lastAnswers.recall(
-        'getData',
-        lang,
-        figuresFields('all', decimalText(id)),
-      );
-      if (!list && !figures) return;
-      this.setAll({ id });
-      for (const entry of this.conutrySelect()) {
-        if (sameId(entry.id, id)) this.setAll({ name: entry.name });
-      }
-      if (!figures || this.answers.shownAt() !== undefined) return;
-      this.statisticsData.set(figures.data);
-      this.answers.showKept(figures.at);
-    });
-  }
-
-  /**
-   * Runs what waited for the first figures, in a task after theirs so that they are drawn
-   * first: the selector's code, its options, the other screens' code.
-   */
+  /** Once: the first figures are on show, or the start chain has ended without them. */
   private settle(): void {
-    if (this.settled) return;
-    this.settled = true;
-    this.timers.push(
-      setTimeout(() => {
-        this.selectorWanted.set(true);
-        if (this.conutrySelect().length > 0) this.growOptions();
-        this.firstScreen.settled();
-      }),
-    );
-  }
-
-  /** A tap on the selector before the first figures: it opens now, so it needs its options. */
-  protected selectorTapped(): void {
-    this.selectorWanted.set(true);
-    if (this.conutrySelect().length > 0) this.growOptions();
-  }
-
-  private growOptions(): void {
-    if (this.growing) return;
-    this.growing = true;
-    const grow = () => {
-      const total = this.conutrySelect().length;
-      const count = Math.min(total, this.optionCount() + OPTION_SLICE);
-      this.optionCount.set(count);
-      if (count < total) this.timers.push(setTimeout(grow));
-      else this.growing = false;
-    };
-    grow();
+    this.options.firstFiguresSettled(() => this.firstFigures.settled());
   }
 
   /** Takes a new own-country id at once and its name when `my_name` has been read. */
@@ -407,21 +330,12 @@ export class Tab1Page {
       .then((read) => this.setMy({ name: shownUnchanged(read.value) }));
   }
 
-  private lookUpOwnCountry(context: ClientContext, letter: 'C' | 'D'): void {
-    this.log.log(`location${letter} lang_ui  - ${context.actualLang}`);
-    this.log.log(`location${letter} latitude  - ${decimalText(context.geo.latitude)}`);
-    this.log.log(`location${letter} longitude  - ${decimalText(context.geo.longitude)}`);
-    this.api.post({
-      endpoint: 'location',
-      context,
-      completion: (answer) => {
-        this.store.set(PreferenceKey.myId, answer.id);
-        this.store.set(PreferenceKey.myName, answer.name);
-        this.setMy({ id: answer.id, name: shownUnchanged(answer.name) });
-        this.loadDataFromUrlinner();
-      },
-      failed: () => this.settle(),
-    });
+  /** The All view takes this country, named as the list names it (the last entry of the id). */
+  private chooseAll(id: CountryId): void {
+    this.setAll({ id });
+    for (const entry of this.conutrySelect()) {
+      if (sameId(entry.id, id)) this.setAll({ name: entry.name });
+    }
   }
 
   private setAll(change: Partial<ViewType['all']>): void {
@@ -431,12 +345,4 @@ export class Tab1Page {
   private setMy(change: Partial<ViewType['my']>): void {
     this.viewType.update((view) => ({ ...view, my: { ...view.my, ...change } }));
   }
-}
-
-/** The fields of a `getData` request, in their order. */
-function figuresFields(type: ViewKind, country: string): KeptFields {
-  return [
-    ['type', type],
-    ['country', country],
-  ];
 }

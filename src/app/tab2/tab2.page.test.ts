@@ -16,9 +16,9 @@ import {
 import { TEST_SETTINGS } from '../../testing/test-settings';
 import { provideTestTranslations } from '../../testing/translations';
 import { NewsItem } from '@pandemic-info/contract/payloads';
-import { LastAnswers } from '../shared/last-answers';
-import { StoredValue } from '../shared/platform/preferences-port';
-import { APP_SETTINGS } from '../shared/settings';
+import { LastAnswers } from '../core/kept/last-answers';
+import { StoredValue } from '../platform/preferences-port';
+import { APP_SETTINGS } from '../core/settings/settings';
 import { REFRESH_LIMIT_MS, Tab2Page } from './tab2.page';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,12 +1,5 @@
 // The news screen: the latest articles, searchable by title.
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -22,15 +15,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowDownOutline, timeOutline } from 'ionicons/icons';
-import { AnswerStatusLine } from '../shared/answer-status-line';
-import { answerStatus } from '../shared/answer-status';
+import { AnswerStatusLine } from '../ui/answer-status-line';
+import { screenAnswers } from '../core/kept/screen-answers';
 import { NewsItem } from '@pandemic-info/contract/payloads';
-import { ClientContext, ClientContextBuilder } from '../shared/client-context';
-import { ExternalLinks, isWebAddress } from '../shared/external-links';
-import { LastAnswers } from '../shared/last-answers';
-import { CONSOLE_LOG_PORT } from '../shared/platform/console-log-port';
-import { ServerApiClient } from '../shared/server-api-client';
-import { decimalText, shownUnchanged } from '../shared/wire-format';
+import { ClientContext, ClientContextBuilder } from '../core/api/client-context';
+import { ExternalLinks, isWebAddress } from '../core/links/external-links';
+import { CONSOLE_LOG_PORT } from '../platform/console-log-port';
+import { decimalText, shownUnchanged } from '../core/api/wire-format';
 import { isSearchActive, matchingTitles } from './news-filter';
 
 export const NEWS_COUNT = 250;
@@ -76,10 +67,8 @@ export interface SearchReport {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Tab2Page {
-  /** Says how old a kept list is, and when the service does not answer. */
-  protected readonly answers = answerStatus();
-  private readonly api = this.answers.watch(inject(ServerApiClient).ownedBy(inject(DestroyRef)));
-  private readonly lastAnswers = inject(LastAnswers);
+  /** The kept list until the answer, and the line that says how old it is or that none comes. */
+  protected readonly answers = screenAnswers();
   private readonly links = inject(ExternalLinks);
   private readonly log = inject(CONSOLE_LOG_PORT);
 
@@ -123,15 +112,8 @@ export class Tab2Page {
         ['page', decimalText(this.page())],
       ] as const;
       // The list this phone was last given shows until the answer replaces it.
-      const kept =
-        this.answers.shownAt() === undefined
-          ? this.lastAnswers.recall('news', context.actualLang, fields)
-          : undefined;
-      if (kept) {
-        this.showList(kept.data);
-        this.answers.showKept(kept.at);
-      }
-      this.api.post({
+      this.answers.offerKept('news', context.actualLang, fields, (data) => this.showList(data));
+      this.answers.api.post({
         endpoint: 'news',
         context,
         fields,

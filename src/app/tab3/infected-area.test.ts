@@ -1,4 +1,4 @@
-import { ReadResult } from '../shared/preferences-store';
+import { ReadResult } from '../core/preferences/preferences-store';
 import {
   areaCircle,
   areaPosition,

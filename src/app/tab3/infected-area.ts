@@ -1,6 +1,6 @@
-import { CircleOptions, GeoPoint, MarkerOptions } from '../shared/platform/map/map-view';
-import { ReadResult } from '../shared/preferences-store';
-import { readDecimal } from '../shared/wire-format';
+import { CircleOptions, GeoPoint, MarkerOptions } from '../platform/map/map-view';
+import { ReadResult } from '../core/preferences/preferences-store';
+import { readDecimal } from '../core/api/wire-format';
 
 /** Where the map looks, and what it sends, when no position is stored. */
 export const DEFAULT_POSITION: GeoPoint = { latitude: 50.0598058, longitude: 14.3255421 };

@@ -1,5 +1,5 @@
 import { InfectedArea } from '@pandemic-info/contract/payloads';
-import { shownUnchanged } from '../shared/wire-format';
+import { shownUnchanged } from '../core/api/wire-format';
 
 export const VALUE_COLOUR = '#df2121';
 

@@ -1,18 +1,4 @@
-import { MapStyleRule } from '../shared/platform/map/map-view';
-
-/** One style rule: the feature, the part of it, then its stylers. */
-export const styleRule = (
-  featureType: string,
-  elementType: string,
-  hue: string,
-  saturation: number,
-  lightness: number,
-  visibility: MapStyleRule['stylers']['visibility'],
-): MapStyleRule => ({
-  featureType,
-  elementType,
-  stylers: { hue, saturation, lightness, visibility },
-});
+import { MapStyleRule, styleRule } from '../platform/map/map-view';
 
 /** The map's look, in the order the rules apply. */
 export const MAP_STYLES: readonly MapStyleRule[] = [

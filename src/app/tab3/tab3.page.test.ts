@@ -20,9 +20,9 @@ import {
 import { TEST_SETTINGS } from '../../testing/test-settings';
 import { provideTestTranslations } from '../../testing/translations';
 import { InfectedArea } from '@pandemic-info/contract/payloads';
-import { LastAnswers } from '../shared/last-answers';
-import { StoredValue } from '../shared/platform/preferences-port';
-import { APP_SETTINGS } from '../shared/settings';
+import { LastAnswers } from '../core/kept/last-answers';
+import { StoredValue } from '../platform/preferences-port';
+import { APP_SETTINGS } from '../core/settings/settings';
 import { MAP_STYLES } from './map-styles';
 import { Tab3Page, WAIT_LIMIT_MS } from './tab3.page';
 

@@ -25,24 +25,16 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { refreshOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { AnswerStatusLine } from '../shared/answer-status-line';
-import { answerStatus } from '../shared/answer-status';
+import { AnswerStatusLine } from '../ui/answer-status-line';
+import { screenAnswers } from '../core/kept/screen-answers';
 import { InfectedArea } from '@pandemic-info/contract/payloads';
-import { ClientContext, ClientContextBuilder } from '../shared/client-context';
-import { LastAnswers } from '../shared/last-answers';
-import { CONSOLE_LOG_PORT } from '../shared/platform/console-log-port';
-import {
-  GeoPoint,
-  MapCircle,
-  MapInfoWindow,
-  MapMarker,
-  MapView,
-} from '../shared/platform/map/map-view';
-import { MAP_VIEW_PORT } from '../shared/platform/map/map-view-port';
-import { PLATFORM_READY_PORT } from '../shared/platform/platform-ready-port';
-import { ReadResult } from '../shared/preferences-store';
-import { ServerApiClient } from '../shared/server-api-client';
-import { decimalText, shownUnchanged } from '../shared/wire-format';
+import { ClientContext, ClientContextBuilder } from '../core/api/client-context';
+import { CONSOLE_LOG_PORT } from '../platform/console-log-port';
+import { GeoPoint, MapCircle, MapInfoWindow, MapMarker, MapView } from '../platform/map/map-view';
+import { MAP_VIEW_PORT } from '../platform/map/map-view-port';
+import { PLATFORM_READY_PORT } from '../platform/platform-ready-port';
+import { ReadResult } from '../core/preferences/preferences-store';
+import { decimalText, shownUnchanged } from '../core/api/wire-format';
 import { AreaEntry, AreaListComponent } from './area-list.component';
 import {
   areaCircle,
@@ -104,10 +96,8 @@ interface InfectedLabel {
 export class Tab3Page implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly loadingController = inject(LoadingController);
-  /** Says how old kept areas are, and when the service does not answer. */
-  protected readonly answers = answerStatus();
-  private readonly api = this.answers.watch(inject(ServerApiClient).ownedBy(inject(DestroyRef)));
-  private readonly lastAnswers = inject(LastAnswers);
+  /** The kept areas until the answer, and the line that says how old they are or that none comes. */
+  protected readonly answers = screenAnswers();
   private readonly platform = inject(PLATFORM_READY_PORT);
   private readonly mapViews = inject(MAP_VIEW_PORT);
   private readonly log = inject(CONSOLE_LOG_PORT);
@@ -235,21 +225,22 @@ export class Tab3Page implements OnInit, OnDestroy {
     map.clear();
     this.markersList.clear();
     this.circleList.clear();
-    this.answers.showNothing();
+    this.answers.status.showNothing();
     this.areaEntries.set([]);
     this.taps.clear();
     this.log.log(`Maps - ${context.actualLang}`);
     const current = () => load === this.loads && map === this.map;
     // On the first load only, the areas this phone was last given show until the answer.
-    const kept = this.keptOffered ? undefined : this.lastAnswers.recall('maps', context.actualLang);
-    this.keptOffered = true;
-    let keptOnMap = kept !== undefined;
-    if (kept) {
-      this.placeAreas(map, kept.data, () => keptOnMap && current());
-      this.answers.showKept(kept.at);
-      this.endWait();
+    let keptOnMap = false;
+    if (!this.keptOffered) {
+      this.keptOffered = true;
+      const kept = this.answers.offerKept('maps', context.actualLang, [], (areas) => {
+        keptOnMap = true;
+        this.placeAreas(map, areas, () => keptOnMap && current());
+      });
+      if (kept) this.endWait();
     }
-    this.api.post({
+    this.answers.api.post({
       endpoint: 'maps',
       context,
       completion: (areas) => {

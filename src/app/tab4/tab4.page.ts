@@ -1,5 +1,5 @@
 // The symptoms screen: each symptom with how often it occurs.
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -44,7 +44,7 @@ export const HELP_ROUTE = '/tabs/tabInfo';
 export class Tab4Page {
   private readonly router = inject(Router);
 
-  readonly symptoms = signal(SYMPTOMS);
+  readonly symptoms = SYMPTOMS;
 
   constructor() {
     addIcons({ 'reader-outline': readerOutline });

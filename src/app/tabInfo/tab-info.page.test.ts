@@ -6,8 +6,8 @@ import { TEST_SETTINGS } from '../../testing/test-settings';
 import { provideTestTranslations } from '../../testing/translations';
 import en from '../../assets/i18n/en.json';
 import { SettingPage } from '../modals/setting/setting.page';
-import { Dialogs } from '../shared/dialogs';
-import { APP_SETTINGS, AppSettings } from '../shared/settings';
+import { Dialogs } from '../ui/dialogs';
+import { APP_SETTINGS, AppSettings } from '../core/settings/settings';
 import { TabInfoPage } from './tab-info.page';
 
 async function createPage(settings: AppSettings = TEST_SETTINGS) {

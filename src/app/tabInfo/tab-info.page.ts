@@ -1,6 +1,6 @@
 // The help screen: how the infection spreads, how to protect oneself, what to do when infected.
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -22,9 +22,9 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { settingsOutline } from 'ionicons/icons';
 import { SettingPage } from '../modals/setting/setting.page';
-import { Dialogs } from '../shared/dialogs';
-import { ExternalLinks } from '../shared/external-links';
-import { APP_SETTINGS } from '../shared/settings';
+import { Dialogs } from '../ui/dialogs';
+import { ExternalLinks } from '../core/links/external-links';
+import { APP_SETTINGS } from '../core/settings/settings';
 
 /** Item numbers 1 to count; an item's text key is its section's prefix followed by its number. */
 const numbered = (count: number): readonly number[] =>
@@ -68,9 +68,9 @@ export class TabInfoPage {
   private readonly links = inject(ExternalLinks);
   private readonly settings = inject(APP_SETTINGS);
 
-  readonly prevention = signal(numbered(6));
-  readonly protection = signal(numbered(4));
-  readonly infected = signal(numbered(7));
+  readonly prevention = numbered(6);
+  readonly protection = numbered(4);
+  readonly infected = numbered(7);
 
   protected readonly prefix = SECTION_PREFIX;
 

@@ -8,7 +8,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { createFakePlatform, provideFakePlatform } from '../../testing/fake-platform';
 import { TEST_SETTINGS } from '../../testing/test-settings';
 import { provideTestTranslations } from '../../testing/translations';
-import { APP_SETTINGS } from '../shared/settings';
+import { APP_SETTINGS } from '../core/settings/settings';
 import { routes } from './tabs.routes';
 
 async function openShell(path: string) {

@@ -13,8 +13,8 @@ import {
 import { TEST_SETTINGS } from '../../../testing/test-settings';
 import { provideTestTranslations } from '../../../testing/translations';
 import { CountryEntry } from '@pandemic-info/contract/payloads';
-import { StoredValue } from '../../shared/platform/preferences-port';
-import { APP_SETTINGS } from '../../shared/settings';
+import { StoredValue } from '../../platform/preferences-port';
+import { APP_SETTINGS } from '../../core/settings/settings';
 import { CountriesPage } from './countries.page';
 
 const LIST: CountryEntry[] = [

@@ -22,12 +22,16 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { CountryEntry, CountryId } from '@pandemic-info/contract/payloads';
-import { nameDialogByTitle } from '../dialog-name';
-import { ClientContext, ClientContextBuilder } from '../../shared/client-context';
-import { CONSOLE_LOG_PORT } from '../../shared/platform/console-log-port';
-import { PreferenceKey, PreferencesStore, isPresent } from '../../shared/preferences-store';
-import { ServerApiClient } from '../../shared/server-api-client';
-import { decimalText, sameId, shownUnchanged } from '../../shared/wire-format';
+import { nameDialogByTitle } from '../../ui/dialog-name';
+import { ClientContext, ClientContextBuilder } from '../../core/api/client-context';
+import { CONSOLE_LOG_PORT } from '../../platform/console-log-port';
+import {
+  PreferenceKey,
+  PreferencesStore,
+  isPresent,
+} from '../../core/preferences/preferences-store';
+import { ServerApiClient } from '../../core/api/server-api-client';
+import { decimalText, sameId, shownUnchanged } from '../../core/api/wire-format';
 
 /** The dialog in which the user sets the own country; it reaches the statistics screen only through `my_id` and `my_name`. */
 @Component({

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { TranslateService } from '@ngx-translate/core';
 import {
   FakePreferences,
@@ -8,7 +8,7 @@ import {
   provideFakePlatform,
 } from '../../../testing/fake-platform';
 import { provideTestTranslations } from '../../../testing/translations';
-import { StoredValue } from '../../shared/platform/preferences-port';
+import { StoredValue } from '../../platform/preferences-port';
 import { SettingPage } from './setting.page';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -22,13 +22,16 @@ function createPage(
 ) {
   const platform = createFakePlatform({ preferences: new FakePreferences(stored) });
   if (failingRead) platform.preferences.failingReads.add('lang');
-  const modals = { dismiss: vi.fn(() => Promise.resolve(true)) };
+  // The hosting ion-modal: the page names it and dismisses it.
+  const modals = Object.assign(document.createElement('div'), {
+    dismiss: vi.fn(() => Promise.resolve(true)),
+  });
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
       provideTestTranslations(),
       provideFakePlatform(platform),
-      { provide: ModalController, useValue: modals },
+      { provide: IonModalToken, useValue: modals },
     ],
   });
   const translate = TestBed.inject(TranslateService);
@@ -138,7 +141,7 @@ describe('SettingPage', () => {
     expect(page.actualLang()).toBe('it');
   });
 
-  it('closes through the dialog facility, giving nothing back', async () => {
+  it('closes its dialog, giving nothing back', async () => {
     const { root, modals, render } = createPage('en');
     await render();
     (root.querySelector('ion-button.close') as HTMLElement).click();

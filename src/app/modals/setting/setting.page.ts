@@ -11,11 +11,14 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { LANGUAGES, LanguageEntry } from '../../shared/languages';
-import { nameDialogByTitle } from '../dialog-name';
-import { PreferenceKey, PreferencesStore, isPresent } from '../../shared/preferences-store';
+import { LANGUAGES, LanguageEntry } from '../../core/i18n/languages';
+import { nameDialogByTitle } from '../../ui/dialog-name';
+import {
+  PreferenceKey,
+  PreferencesStore,
+  isPresent,
+} from '../../core/preferences/preferences-store';
 
 @Component({
   selector: 'app-setting',
@@ -39,10 +42,10 @@ import { PreferenceKey, PreferencesStore, isPresent } from '../../shared/prefere
 export class SettingPage {
   private readonly translate = inject(TranslateService);
   private readonly store = inject(PreferencesStore);
-  private readonly modals = inject(ModalController);
+  /** The hosting modal; absent only when the page is created outside one. */
   private readonly dialog = inject(IonModalToken, { optional: true });
 
-  readonly langsList = signal<readonly LanguageEntry[]>(LANGUAGES);
+  readonly langsList: readonly LanguageEntry[] = LANGUAGES;
   readonly actualLang = signal('en');
   /** Set once the user has chosen: the stored value read at opening is older than the choice. */
   private chosen = false;
@@ -54,7 +57,7 @@ export class SettingPage {
 
   changeLang(code: unknown): void {
     // Only the offered codes are made current and stored, whatever the selector reports.
-    const entry = this.langsList().find((language) => language.id === code);
+    const entry = this.langsList.find((language) => language.id === code);
     if (!entry) return;
     this.chosen = true;
     this.translate.use(entry.id);
@@ -62,8 +65,8 @@ export class SettingPage {
     this.actualLang.set(entry.id);
   }
 
-  closeModal(): void {
-    void this.modals.dismiss();
+  async closeModal(): Promise<void> {
+    await this.dialog?.dismiss();
   }
 
   private showCurrentLanguage(): void {
