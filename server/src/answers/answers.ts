@@ -4,6 +4,7 @@ import type { Lang } from '../countries.ts';
 import type { CountryLocator } from '../geo/locator.ts';
 import type { DataStore } from '../store/data-store.ts';
 import type { LatestFigures, SeriesPoint } from '../store/store.ts';
+import { CompressedAnswers } from './compressed.ts';
 import { collator, countText, dayText, markerClass, momentText, percentText } from './format.ts';
 import { dailySeries, seriesStart, worldPoints } from './history.ts';
 
@@ -52,6 +53,8 @@ export class Answers {
   #snapshot: Snapshot | undefined;
   readonly #answers = new Map<string, string>();
   readonly #newsItems = new Map<string, string[]>();
+  /** The answers' coded forms, dropped with them. */
+  readonly compressed = new CompressedAnswers();
 
   readonly #externalCheckMs: number;
 
@@ -75,6 +78,7 @@ export class Answers {
       this.#snapshot = undefined;
       this.#answers.clear();
       this.#newsItems.clear();
+      this.compressed.clear();
     }
   }
 

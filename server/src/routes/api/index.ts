@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
+import { compressedAnswers } from '../../answers/compressed.ts';
 import { Failure } from '../../errors.ts';
 import countryAllRoute from './country-all.ts';
 import countryRoute from './country.ts';
@@ -74,6 +75,9 @@ export default async function api(app: FastifyInstance, options: ApiOptions) {
     else if (!tokenMatches(request.body.api)) done(new Failure(401, 'missing or wrong token'));
     else done();
   });
+
+  // Worked out once per answer, not per request: see compressed.ts.
+  app.addHook('onSend', compressedAnswers(options.answers.compressed));
 
   const deps: ApiDeps = { answers: options.answers, publicUrl: options.publicUrl };
   for (const route of [
