@@ -1,9 +1,11 @@
-// getData under load on loopback, autocannon in this process: one service process, then
-// WORKERS=4 on the same machine, then one process while its scheduled refresh imports a
-// 500 000-row file. Prints requests per second, latency percentiles and the service's memory.
-// Figures, not a test.
-//   BENCH_SECONDS (default 15), BENCH_CONNECTIONS (default 50), BENCH_PORT (default: a free one),
-//   BENCH_IMPORT_ROWS (default 500000), BENCH_ONLY (one, workers or import: that run alone)
+// getData under load on loopback: one service process, then WORKERS=4 on the same machine,
+// then one process while its scheduled refresh imports a 500 000-row file. Every run gets the
+// same load: the same connections, spread over as many autocannon threads as there are
+// workers, so that the ratio of the first two measures the service, not the load generator.
+// Prints requests per second, latency percentiles and the service's memory. Figures, not a test.
+//   BENCH_SECONDS (default 15), BENCH_CONNECTIONS (default 100), BENCH_LOAD_THREADS (default 4),
+//   BENCH_PORT (default: a free one), BENCH_IMPORT_ROWS (default 500000),
+//   BENCH_ONLY (one, workers or import: that run alone)
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createReadStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,7 +18,11 @@ import autocannon from 'autocannon';
 import { writeOwidCsv } from './owid-file.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 15);
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const workers = 4;
+const threads = Math.max(workers, Number(process.env.BENCH_LOAD_THREADS ?? workers));
+// autocannon gives each thread an equal share: a count that divides evenly is the count used.
+const connections =
+  Math.max(1, Math.round(Number(process.env.BENCH_CONNECTIONS ?? 100) / threads)) * threads;
 const importRows = Number(process.env.BENCH_IMPORT_ROWS ?? 500_000);
 const only = process.env.BENCH_ONLY;
 const { apiToken: token } = JSON.parse(
@@ -125,17 +131,17 @@ type Result = import('autocannon').Result;
 
 // A string: autocannon's worker threads cannot take a Buffer across.
 const text = body.toString('utf8');
-const options = (url: string, duration: number, extra: Partial<Options> = {}): Options => ({
+const options = (url: string, duration: number): Options => ({
   url,
   method: 'POST',
   headers,
   body: text,
   connections,
+  workers: threads,
   duration,
-  ...extra,
 });
-const load = (url: string, duration: number, extra: Partial<Options> = {}): Promise<Result> =>
-  autocannon(options(url, duration, extra));
+const load = (url: string, duration: number): Promise<Result> => autocannon(options(url, duration));
+const loadName = `${connections} connections from ${threads} threads`;
 
 function print(title: string, result: Result, memory: number[] = []): number {
   const failed = result.non2xx + result.errors + result.timeouts;
@@ -155,6 +161,8 @@ function print(title: string, result: Result, memory: number[] = []): number {
 }
 
 let failures = 0;
+/** Requests per second of one process, for the ratio of the workers' run. */
+let onePerSecond: number | undefined;
 
 if (!only || only === 'one') {
   const service = await startService({});
@@ -167,24 +175,28 @@ if (!only || only === 'one') {
   const result = await load(service.url, seconds);
   clearInterval(sampler);
   await service.stop();
+  onePerSecond = result.requests.average;
   failures += print(
-    `getData, ${connections} connections, ${seconds} s, one service process on loopback`,
+    `getData, ${loadName}, ${seconds} s, one service process on loopback`,
     result,
     memory,
   );
 }
 
 if (!only || only === 'workers') {
-  // The load generator needs cores of its own to keep four processes busy.
-  const service = await startService({ WORKERS: '4', DB_PATH: join(dir, 'workers.sqlite') });
-  const spread = { connections: connections * 2, workers: 2 };
-  await load(service.url, 2, spread);
-  const result = await load(service.url, seconds, spread);
+  const service = await startService({
+    WORKERS: String(workers),
+    DB_PATH: join(dir, 'workers.sqlite'),
+  });
+  await load(service.url, 2);
+  const result = await load(service.url, seconds);
   await service.stop();
-  failures += print(
-    `getData, ${spread.connections} connections, ${seconds} s, WORKERS=4 on loopback (load from 2 threads)`,
-    result,
-  );
+  failures += print(`getData, ${loadName}, ${seconds} s, WORKERS=${workers} on loopback`, result);
+  if (onePerSecond) {
+    console.log(
+      `  ${(result.requests.average / onePerSecond).toFixed(2)}x the requests/s of one process`,
+    );
+  }
 }
 
 if (!only || only === 'import') {
@@ -214,12 +226,8 @@ if (!only || only === 'import') {
     DEMO_DATA: '1',
   });
   await load(service.url, 2);
-  let instance: { stop(): void } | undefined;
-  const done = new Promise<Result>((resolve, reject) => {
-    instance = autocannon(options(service.url, 600), (error, result) =>
-      error ? reject(error) : resolve(result),
-    );
-  });
+  // A run as long as the others (autocannon's threads cannot be stopped early with a result).
+  const done = load(service.url, seconds);
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const started = Date.now();
   release();
@@ -232,13 +240,13 @@ if (!only || only === 'import') {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   const importMs = Date.now() - started;
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  instance!.stop();
   const result = await done;
+  // The import began a second into the load.
+  const outlasted = importMs + 1000 > seconds * 1000;
   await service.stop();
   sourceServer.close();
   failures += print(
-    `getData, ${connections} connections, one service process while its scheduled refresh imports ${importRows} rows (${(bytes / 2 ** 20).toFixed(0)} MB, in ${(importMs / 1000).toFixed(1)} s)`,
+    `getData, ${loadName}, ${seconds} s, one service process while its scheduled refresh imports ${importRows} rows (${(bytes / 2 ** 20).toFixed(0)} MB, in ${(importMs / 1000).toFixed(1)} s${outlasted ? ', longer than the load' : ''})`,
     result,
   );
 }

@@ -4,6 +4,7 @@ import type { CountryKey, Lang } from '../countries.ts';
 import type { CountryLocator } from '../geo/locator.ts';
 import { seriesStart } from '../series-window.ts';
 import type { DataStore, LatestFigures, SeriesPoint } from '../store/data-store.ts';
+import { CompressedAnswers } from './compressed.ts';
 import { collator, countText, dayText, markerClass, momentText, percentText } from './format.ts';
 import { dailySeries, worldPoints } from './history.ts';
 
@@ -50,6 +51,8 @@ export class Answers {
   #snapshot: Snapshot | undefined;
   readonly #answers = new Map<string, string>();
   readonly #newsItems = new Map<string, string[]>();
+  /** The answers' coded forms, dropped with them. */
+  readonly compressed = new CompressedAnswers();
 
   readonly #externalCheckMs: number;
 
@@ -73,6 +76,7 @@ export class Answers {
       this.#snapshot = undefined;
       this.#answers.clear();
       this.#newsItems.clear();
+      this.compressed.clear();
     }
   }
 

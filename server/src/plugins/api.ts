@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { compressedAnswers } from '../answers/compressed.ts';
 import routes from '../routes/api/index.ts';
 import type { Settings } from '../settings.ts';
 import apiToken from './api-token.ts';
@@ -22,5 +23,7 @@ export default async function api(app: FastifyInstance, { settings }: ApiOptions
   await app.register(cors, { origins: settings.corsOrigins });
   await app.register(multipart);
   await app.register(apiToken, { token: settings.apiToken });
+  // Worked out once per answer, not per request: see compressed.ts.
+  app.addHook('onSend', compressedAnswers(app.answers.compressed));
   await app.register(routes, { publicUrl: settings.publicUrl });
 }
