@@ -165,7 +165,7 @@ http {
   const [command, ...rest] = [...prefix, nginx, ...args];
   const child = spawn(command!, rest, { stdio: ['ignore', 'ignore', 'pipe'] });
   let output = '';
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const errors = () => {
     const log = join(dir, 'error.log');

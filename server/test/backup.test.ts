@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import isoCountries from 'i18n-iso-countries';
 import { schemaVersion } from '../src/store/db.ts';
 import { build, data, serve, TOKEN } from './helpers.ts';
@@ -42,10 +43,11 @@ function freePort(): Promise<number> {
 function inspect(file: string) {
   const db = new DatabaseSync(file, { readOnly: true });
   try {
-    const one = (sql: string) => Object.values(db.prepare(sql).get()!)[0];
+    const one = (sql: string) => Number(Object.values(db.prepare(sql).get()!)[0]);
+    const text = (sql: string) => String(Object.values(db.prepare(sql).get()!)[0]);
     return {
-      integrity: one('PRAGMA integrity_check'),
-      journal: one('PRAGMA journal_mode'),
+      integrity: text('PRAGMA integrity_check'),
+      journal: text('PRAGMA journal_mode'),
       version: one('PRAGMA user_version'),
       demo: one("SELECT COUNT(*) FROM figures WHERE source = 'demo'"),
       owid: one("SELECT COUNT(*) FROM figures WHERE source = 'owid'"),
@@ -70,14 +72,15 @@ test('backup: copies of a running store taken while it imports are whole, and an
     days.map((day, i) => `${code},${day},${1000 + i},${i},,1000000\n`),
   );
   let fetched = false;
-  const base = await serve(t, async (_request, response) => {
+  const base = await serve(t, (_request, response) => {
     fetched = true;
     response.write('iso_code,date,total_cases,total_deaths,icu_patients,population\n');
-    for (let at = 0; at < rows.length; at += 500) {
+    const send = (at: number) => {
+      if (at >= rows.length) return response.end();
       response.write(rows.slice(at, at + 500).join(''));
-      await new Promise((resolve) => setTimeout(resolve, 60));
-    }
-    response.end();
+      setTimeout(() => send(at + 500), 60);
+    };
+    send(0);
   });
   const sources = join(dir, 'sources.json');
   writeFileSync(
@@ -122,7 +125,7 @@ test('backup: copies of a running store taken while it imports are whole, and an
   assert.ok(copies.length >= 2, `${copies.length} copies made during the import`);
 
   const last = inspect(after);
-  assert.ok((last.owid as number) > 0, 'the import is in the last copy');
+  assert.ok(last.owid > 0, 'the import is in the last copy');
   for (const copy of [...copies, after]) {
     const seen = inspect(copy);
     assert.equal(seen.integrity, 'ok', copy);
@@ -155,14 +158,9 @@ test('backup: one clear line and a failing status where it cannot or may not cop
   assert.equal((await backup([join(dir, 'first.sqlite')], { DB_PATH: store })).code, 1);
   // The import command makes a store with the demo data in it.
   const importCommand = fileURLToPath(new URL('../src/cli/import.ts', import.meta.url));
-  await new Promise((resolve, reject) =>
-    execFile(
-      process.execPath,
-      [importCommand, 'demo'],
-      { env: { ...process.env, DB_PATH: store } },
-      (e) => (e ? reject(e) : resolve(undefined)),
-    ),
-  );
+  await promisify(execFile)(process.execPath, [importCommand, 'demo'], {
+    env: { ...process.env, DB_PATH: store },
+  });
   const existing = join(dir, 'existing.sqlite');
   writeFileSync(existing, 'keep me');
   const notStore = join(dir, 'not-a-store.sqlite');
