@@ -3,7 +3,7 @@
 // nginx, and then, in order: a web host killed, PostgreSQL restarted, one host cut off
 // PostgreSQL while a refresh brings new data. It prints what each fault cost. It needs root
 // (namespaces, nftables) and removes everything it made, however it ends.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -33,6 +33,7 @@ import type { RunningNginx } from '../nginx-example.ts';
 const PREFIX = 'pi-drill';
 const SUBNET = '10.231.0';
 const BRIDGE = `${PREFIX}-br`;
+const VETH_PREFIX = 'pdv-';
 const nftTable = 'pi_drill';
 const SERVICE_PORT = 8350;
 const HTTPS_PORT = 8351;
@@ -61,7 +62,7 @@ interface Machine {
 const machine = (name: string, last: number): Machine => ({
   name,
   ns: `${PREFIX}-${name}`,
-  veth: `pdv-${name}`,
+  veth: `${VETH_PREFIX}${name}`,
   address: `${SUBNET}.${last}`,
 });
 const pgMachine = machine('pg', 10);
@@ -74,22 +75,32 @@ const say = (line: string) => console.log(`[${elapsed()}] ${line}`);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const sleepSync = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
-function run(command: string, args: string[], input?: string): string {
+function failure(command: string, args: string[], error: unknown): Error {
+  const { stderr, message } = error as { stderr?: string; message: string };
+  const why = (stderr || message).trim().split('\n')[0];
+  return new Error(`${command} ${args.join(' ')}: ${why}`, { cause: error });
+}
+
+/** For the set-up and the tear-down, when nothing else runs. */
+function run(command: string, args: string[]): string {
   try {
-    return execFileSync(command, args, {
-      encoding: 'utf8',
-      input,
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
+    return execFileSync(command, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   } catch (error) {
-    const { stderr, message } = error as { stderr?: string; message: string };
-    throw new Error(`${command} ${args.join(' ')}: ${(stderr || message).trim().split('\n')[0]}`, {
-      cause: error,
-    });
+    throw failure(command, args, error);
   }
 }
+
+/** Under load: the answers keep being counted while the command runs. */
+function runLater(command: string, args: string[], input?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(command, args, { encoding: 'utf8', timeout: 60_000 }, (error, out) =>
+      error ? reject(failure(command, args, error)) : resolve(out),
+    );
+    child.stdin?.end(input);
+  });
+}
 const inNs = (m: Machine, command: string, args: string[], input?: string) =>
-  run('ip', ['netns', 'exec', m.ns, command, ...args], input);
+  runLater('ip', ['netns', 'exec', m.ns, command, ...args], input);
 
 // ---------------------------------------------------------------------------------------------
 // Tear-down: everything the drill made carries its prefix, so even a run that was killed before
@@ -111,24 +122,38 @@ function drillNamespaces(): string[] {
   }
 }
 
+function killAll(pids: number[]): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+}
+const pidsIn = (text: string) => text.split('\n').filter(Boolean).map(Number);
+
 /** SIGKILL to every process in a namespace, until none is left. */
 function killAllIn(ns: string): void {
   for (let round = 0; round < 50; round++) {
     let pids: number[];
     try {
-      pids = run('ip', ['netns', 'pids', ns]).split('\n').filter(Boolean).map(Number);
+      pids = pidsIn(run('ip', ['netns', 'pids', ns]));
     } catch {
       return;
     }
     if (pids.length === 0) return;
-    for (const pid of pids) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone already
-      }
-    }
+    killAll(pids);
     sleepSync(50);
+  }
+}
+
+async function killAllInLater(ns: string): Promise<void> {
+  for (let round = 0; round < 50; round++) {
+    const pids = pidsIn(await runLater('ip', ['netns', 'pids', ns]).catch(() => ''));
+    if (pids.length === 0) return;
+    killAll(pids);
+    await sleep(50);
   }
 }
 
@@ -138,34 +163,46 @@ function tearDown(): void {
   removeAll();
 }
 
+/** The drill's links in this namespace: the bridge and the near ends of the machines' cables. */
+function drillLinks(): string[] {
+  try {
+    return run('ip', ['-o', 'link', 'show'])
+      .split('\n')
+      .map((line) => /^\d+: ([^:@]+)/.exec(line)?.[1] ?? '')
+      .filter((name) => name === BRIDGE || name.startsWith(VETH_PREFIX));
+  } catch {
+    return [];
+  }
+}
+
 function removeAll(): void {
   loadAgent?.destroy();
   sourceServer?.closeAllConnections();
   sourceServer?.close();
-  for (const ns of drillNamespaces()) {
-    killAllIn(ns);
+  const namespaces = drillNamespaces();
+  // Every process first, while the network still carries their connections' last packets: a
+  // socket left sending to a machine already gone keeps its namespace, and its cable, alive.
+  for (const ns of namespaces) killAllIn(ns);
+  // A cable goes with either of its ends, so none outlives a namespace the kernel frees late.
+  for (const link of drillLinks()) {
+    try {
+      run('ip', ['link', 'del', link]);
+    } catch {
+      // gone with its other end already
+    }
+  }
+  for (const ns of namespaces) {
     try {
       run('ip', ['netns', 'del', ns]);
     } catch (error) {
       console.error(`could not remove namespace ${ns}: ${(error as Error).message}`);
     }
   }
-  try {
-    run('ip', ['link', 'del', BRIDGE]);
-  } catch {
-    // not made, or gone with its last port
-  }
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 }
 
 function leftovers(): string[] {
-  const found = drillNamespaces();
-  try {
-    run('ip', ['link', 'show', BRIDGE]);
-    found.push(BRIDGE);
-  } catch {
-    // no bridge: good
-  }
+  const found = [...drillNamespaces(), ...drillLinks()];
   if (workDir && existsSync(workDir)) found.push(workDir);
   return found;
 }
@@ -294,12 +331,12 @@ let pgBin = '';
 let pgDir = '';
 const databaseUrl = `postgres://postgres@${pgMachine.address}:${PG_PORT}/postgres`;
 
-function asPostgres(command: string, args: string[]): string {
+function asPostgres(command: string, args: string[]): Promise<string> {
   return inNs(pgMachine, 'runuser', ['-u', 'postgres', '--', join(pgBin, command), ...args]);
 }
 
-function startPostgres(): void {
-  asPostgres('pg_ctl', [
+function startPostgres(): Promise<string> {
+  return asPostgres('pg_ctl', [
     '-D',
     join(pgDir, 'data'),
     '-l',
@@ -315,11 +352,11 @@ function startPostgres(): void {
   ]);
 }
 
-function stopPostgres(): void {
-  asPostgres('pg_ctl', ['-D', join(pgDir, 'data'), '-m', 'fast', '-w', '-t', '30', 'stop']);
+function stopPostgres(): Promise<string> {
+  return asPostgres('pg_ctl', ['-D', join(pgDir, 'data'), '-m', 'fast', '-w', '-t', '30', 'stop']);
 }
 
-function setUpPostgres(): void {
+async function setUpPostgres(): Promise<void> {
   let bin = postgresBinDir();
   if (!bin) {
     installPostgres();
@@ -331,7 +368,7 @@ function setUpPostgres(): void {
   mkdirSync(pgDir);
   const id = (flag: string) => Number(run('id', [flag, 'postgres']));
   chownSync(pgDir, id('-u'), id('-g'));
-  asPostgres('initdb', [
+  await asPostgres('initdb', [
     '-D',
     join(pgDir, 'data'),
     '-U',
@@ -342,12 +379,16 @@ function setUpPostgres(): void {
     '--no-sync',
   ]);
   appendFileSync(join(pgDir, 'data', 'pg_hba.conf'), `host all all ${SUBNET}.0/24 trust\n`);
-  startPostgres();
+  await startPostgres();
 }
 
 /** The web host whose session holds the importer lock, if one does. */
 async function importerHost(hosts: Host[]): Promise<Host | undefined> {
-  const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 3000 });
+  const client = new pg.Client({
+    connectionString: databaseUrl,
+    connectionTimeoutMillis: 3000,
+    query_timeout: 3000,
+  });
   client.on('error', () => undefined);
   try {
     await client.connect();
@@ -416,6 +457,7 @@ function startHost(host: Host): void {
     host.stderr.push(line);
     if (host.stderr.length > 60) host.stderr.shift();
   });
+  child.on('error', (error) => host.stderr.push(`Error: ${error.message}`));
   child.on('exit', (code, signal) => {
     if (host.child === child) host.child = undefined;
     // Restart=on-failure: a clean exit stays down.
@@ -426,8 +468,9 @@ function startHost(host: Host): void {
     phase?.exits.push(line);
     host.stderr = [];
     // As systemd with KillMode=mixed: what the main process left behind goes with it.
-    killAllIn(host.ns);
-    host.restart = setTimeout(() => host.wanted && !stopping && startHost(host), RESTART_MS);
+    void killAllInLater(host.ns).then(() => {
+      host.restart = setTimeout(() => host.wanted && !stopping && startHost(host), RESTART_MS);
+    });
   });
 }
 
@@ -439,10 +482,10 @@ function exitCause(lines: string[]): string | undefined {
   return (telling ?? lines.filter((line) => line.trim()).at(-1))?.trim().slice(0, 160);
 }
 
-function killHost(host: Host): void {
+function killHost(host: Host): Promise<void> {
   host.wanted = false;
   clearTimeout(host.restart);
-  killAllIn(host.ns);
+  return killAllInLater(host.ns);
 }
 
 let getDataForm: { payload: Buffer; contentType: string };
@@ -620,12 +663,13 @@ async function drill(): Promise<void> {
     try {
       execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
     } catch {
-      if (tool === 'nft')
+      if (tool === 'nft') {
+        say("nft is missing; installing Debian's nftables package...");
         run('sh', [
           '-c',
           'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq nftables',
         ]);
-      else throw new Error(`${tool} is missing (Debian: iproute2, util-linux)`);
+      } else throw new Error(`${tool} is missing (Debian: iproute2, util-linux)`);
     }
   }
   const tools = findNginx();
@@ -652,7 +696,7 @@ async function drill(): Promise<void> {
   await serveSource(hosts);
   writeSources();
   say(`PostgreSQL (${pgMachine.address})`);
-  setUpPostgres();
+  await setUpPostgres();
 
   // The first host makes the schema; the others start once it is there.
   say(`web hosts (${hosts.map((h) => h.address).join(', ')}), WORKERS=2 each`);
@@ -695,11 +739,11 @@ async function drill(): Promise<void> {
 
     const victim = hosts[0]!;
     begin(`kill web host ${victim.name} (gone 10 s, then back)`);
-    killHost(victim);
-    inNs(victim, 'ip', ['link', 'set', 'eth0', 'down']);
+    await killHost(victim);
+    await inNs(victim, 'ip', ['link', 'set', 'eth0', 'down']);
     note(`${victim.name}: every process killed, its network down`);
     await sleep(10_000);
-    inNs(victim, 'ip', ['link', 'set', 'eth0', 'up']);
+    await inNs(victim, 'ip', ['link', 'set', 'eth0', 'up']);
     const back = Date.now();
     startHost(victim);
     const serving = await untilServing(victim, dataVersion, 40_000, back);
@@ -712,10 +756,10 @@ async function drill(): Promise<void> {
 
     begin('restart PostgreSQL (down 5 s)');
     const stopAt = Date.now();
-    stopPostgres();
+    await stopPostgres();
     note(`PostgreSQL stopped (fast) in ${elapsed(stopAt)}`);
     await sleep(5000);
-    startPostgres();
+    await startPostgres();
     note(`PostgreSQL started again, ${elapsed(stopAt)} after the stop`);
     await sleep(10_000);
     for (const host of hosts) {
@@ -730,7 +774,7 @@ async function drill(): Promise<void> {
     note(
       `${cut.name} ${importer ? 'holds the importer lock' : 'is cut (no host holds the importer lock)'}`,
     );
-    inNs(
+    await inNs(
       cut,
       'nft',
       ['-f', '-'],
@@ -765,7 +809,7 @@ async function drill(): Promise<void> {
     // The importer fetches every minute: the new data lands within one, where an importer can.
     await watch(75_000, () => others.every((h) => servedAt.has(h.name)));
     await sleep(5000);
-    inNs(cut, 'nft', ['delete', 'table', 'inet', nftTable]);
+    await inNs(cut, 'nft', ['delete', 'table', 'inet', nftTable]);
 
     begin(`cut lifted: ${cut.name} reaches PostgreSQL again`);
     await watch(45_000, () => hosts.every((h) => servedAt.has(h.name)));
