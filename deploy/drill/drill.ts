@@ -4,7 +4,6 @@
 // PostgreSQL while a refresh brings new data. It prints what each fault cost. It needs root
 // (namespaces, nftables) and removes everything it made, however it ends.
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   appendFileSync,
@@ -408,7 +407,6 @@ async function importerHost(hosts: Host[]): Promise<Host | undefined> {
 // Web hosts: the service as the systemd unit runs it, restarted as the unit would restart it.
 
 interface Host extends Machine {
-  child?: ChildProcess;
   /** False while the drill keeps it down on purpose. */
   wanted: boolean;
   stderr: string[];
@@ -438,7 +436,6 @@ function startHost(host: Host): void {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  host.child = child;
   createInterface({ input: child.stdout }).on('line', (line) => {
     appendFileSync(logFile, `${line}\n`);
     try {
@@ -459,7 +456,6 @@ function startHost(host: Host): void {
   });
   child.on('error', (error) => host.stderr.push(`Error: ${error.message}`));
   child.on('exit', (code, signal) => {
-    if (host.child === child) host.child = undefined;
     // Restart=on-failure: a clean exit stays down.
     if (!host.wanted || stopping || code === 0) return;
     const cause = exitCause(host.stderr);
