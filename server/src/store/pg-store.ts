@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { PoolClient } from 'pg';
-import { seriesStart } from '../answers/history.ts';
+import { seriesStart, worldSeriesStart } from '../answers/history.ts';
 import { offeredLanguages } from '../countries.ts';
 import type { DataStore } from './data-store.ts';
 import { migrations } from './db.ts';
@@ -45,7 +45,7 @@ interface Version {
 interface Mirror {
   version: number;
   latest: LatestFigures[];
-  /** Per country, its days from where its history starts, and the one before. */
+  /** Per country, its days from where its or the world's history starts, and the one before. */
   series: Map<number, SeriesPoint[]>;
   populations: StoredPopulation[];
   labels: Map<string, Map<string, string>>;
@@ -191,7 +191,14 @@ export class PgStore implements DataStore {
              FROM figures ORDER BY country, day DESC`,
         )
       ).rows as LatestFigures[];
-      const starts = latest.map((row) => seriesStart(row.day));
+      // Each country's own series, and as much of it as the world's series reads, whose last
+      // day late countries may hold back.
+      const newest = latest.reduce((max, row) => (row.day > max ? row.day : max), '');
+      const worldStart = newest && worldSeriesStart(newest);
+      const starts = latest.map((row) => {
+        const own = seriesStart(row.day);
+        return own < worldStart ? own : worldStart;
+      });
       const points = (
         await client.query(
           `SELECT f.country, f.day, f.confirmed, f.dead
