@@ -91,6 +91,13 @@ export class TrendCardComponent {
     const trend = trendOf(this.history()?.days ?? []);
     return trend && (trend.average !== null || trend.newCases !== null) ? trend : undefined;
   });
+  /** A newest day the service kept out of the series as not complete yet, shown apart. */
+  protected readonly partial = computed(() => {
+    const partial = this.history()?.partial;
+    return partial?.newCases != null
+      ? { date: partial.date, newCases: partial.newCases }
+      : undefined;
+  });
   protected readonly points = computed(() => chartPoints(this.history()?.days ?? []));
   /** The point read by a tap or the arrow keys. */
   protected readonly selected = signal<number | undefined>(undefined);
