@@ -1,4 +1,3 @@
-import { provideHttpClient } from '@angular/common/http';
 import {
   ApplicationConfig,
   provideBrowserGlobalErrorListeners,
@@ -13,6 +12,7 @@ import { provideOfflineShell } from './shared/offline-shell';
 import { provideDocumentLanguage } from './shared/document-language';
 import { PreloadAfterFirstScreen } from './shared/first-screen';
 import { provideIonic } from './shared/ionic-providers';
+import { provideAppHttp } from './shared/plain-fetch-backend';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -23,7 +23,7 @@ export const appConfig: ApplicationConfig = {
     // Every route's code is fetched in the background once the first figures are on show, so
     // a first visit waits only for the screen's own creation.
     provideRouter(routes, withPreloading(PreloadAfterFirstScreen)),
-    provideHttpClient(),
+    ...provideAppHttp(),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
       fallbackLang: 'en',
