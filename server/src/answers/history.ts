@@ -34,7 +34,7 @@ export const historyDays = 120;
  * country is late, and the world's series waits for it; one silent for longer has stopped, and
  * counts with its last figures.
  */
-export const lateForDays = 7;
+const lateForDays = 7;
 
 /**
  * A newest day is plainly partial below this share of the new cases per day of the week before
@@ -84,7 +84,7 @@ function weekBackOf(numbers: readonly number[], at: number): number {
  * before it, a week of at least `partialFloor` a day. A count that went down is a correction,
  * not a partial day.
  */
-export function lastIsPartial(points: readonly SeriesPoint[], today: string): boolean {
+function lastIsPartial(points: readonly SeriesPoint[], today: string): boolean {
   const last = points.at(-1);
   if (!last) return false;
   if (last.day >= today) return true;

@@ -94,9 +94,8 @@ export class TrendCardComponent {
   /** A newest day the service kept out of the series as not complete yet, shown apart. */
   protected readonly partial = computed(() => {
     const partial = this.history()?.partial;
-    return partial?.newCases != null
-      ? { date: partial.date, newCases: partial.newCases }
-      : undefined;
+    if (!partial || partial.newCases === null) return undefined;
+    return { date: partial.date, newCases: partial.newCases };
   });
   protected readonly points = computed(() => chartPoints(this.history()?.days ?? []));
   /** The point read by a tap or the arrow keys. */
