@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { TranslateService } from '@ngx-translate/core';
 import { ClientContext, ClientContextBuilder } from './shared/client-context';
+import { HardwareBack } from './shared/hardware-back';
 import { OFFERED_LANGUAGES } from './shared/languages';
 import { CONSOLE_LOG_PORT } from './shared/platform/console-log-port';
 import { GEOLOCATION_PORT, PositionError, PositionFix } from './shared/platform/geolocation-port';
@@ -59,6 +60,7 @@ export class AppComponent {
     this.context = this.contexts.deviceContext();
     this.initializeApp();
     this.takePositionFix();
+    inject(HardwareBack).listen();
   }
 
   initializeApp(): void {

@@ -1,4 +1,9 @@
 import { Provider } from '@angular/core';
+import {
+  BACK_BUTTON_PORT,
+  BackButtonPort,
+  BackPress,
+} from '../app/shared/platform/back-button-port';
 import { CONSOLE_LOG_PORT, ConsoleLogPort } from '../app/shared/platform/console-log-port';
 import { DEVICE_PORT, DeviceDetails, DevicePort } from '../app/shared/platform/device-port';
 import { EXTERNAL_LINK_PORT, ExternalLinkPort } from '../app/shared/platform/external-link-port';
@@ -143,6 +148,26 @@ export class FakeExternalLinks implements ExternalLinkPort {
   }
 }
 
+/** The hardware Back button: `press()` stands for the user's press. */
+export class FakeBackButton implements BackButtonPort {
+  left = 0;
+  private handler?: (press: BackPress) => void;
+
+  listen(handler: (press: BackPress) => void): void {
+    this.handler = handler;
+  }
+  leave(): Promise<void> {
+    this.left++;
+    return Promise.resolve();
+  }
+  get listening(): boolean {
+    return this.handler !== undefined;
+  }
+  press(canGoBack: boolean): void {
+    this.handler?.({ canGoBack });
+  }
+}
+
 export class FakeConsoleLog implements ConsoleLogPort {
   readonly lines: string[] = [];
   readonly errors: string[] = [];
@@ -175,6 +200,7 @@ export interface FakePlatform {
   log: FakeConsoleLog;
   mapKeys: FakeMapKeys;
   kept: FakeKeptTexts;
+  back: FakeBackButton;
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -189,6 +215,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     log: new FakeConsoleLog(),
     mapKeys: new FakeMapKeys(),
     kept: new FakeKeptTexts(),
+    back: new FakeBackButton(),
     ...overrides,
   };
 }
@@ -206,5 +233,6 @@ export function provideFakePlatform(fakes: FakePlatform): Provider[] {
     { provide: CONSOLE_LOG_PORT, useValue: fakes.log },
     { provide: MAP_KEYS_PORT, useValue: fakes.mapKeys },
     { provide: KEPT_TEXTS_PORT, useValue: fakes.kept },
+    { provide: BACK_BUTTON_PORT, useValue: fakes.back },
   ];
 }
