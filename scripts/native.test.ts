@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { LANGUAGES as UI_LANGUAGES } from '../src/app/shared/languages.ts';
 
@@ -44,6 +44,74 @@ function stringsFile(text: string): Record<string, string> {
   const entries = [...text.matchAll(/^"([^"]+)"\s*=\s*"((?:[^"\\]|\\.)*)";\s*$/gm)];
   return Object.fromEntries(entries.map((m) => [m[1], m[2]]));
 }
+
+type Plist = string | number | boolean | Plist[] | { [key: string]: Plist };
+
+/** A whole XML property list, as far as privacy manifests and Info.plist use the format. */
+function parsePlist(text: string): Plist {
+  const tokens = [...text.matchAll(/<(\/?)(\w+)(\/?)>([^<]*)/g)].filter(
+    ([, , name]) => name !== 'plist',
+  );
+  let at = 0;
+  const value = (): Plist => {
+    const [, , name, empty, content] = tokens[at++]!;
+    if (name === 'true' || name === 'false') return name === 'true';
+    if (empty) return name === 'dict' ? {} : name === 'array' ? [] : '';
+    if (name === 'string' || name === 'integer') {
+      at++; // its closing tag
+      return name === 'integer' ? Number(content) : content!;
+    }
+    const items: Plist[] = [];
+    while (tokens[at]![1] !== '/') items.push(value());
+    at++;
+    if (name === 'array') return items;
+    assert.equal(name, 'dict', `unknown plist element ${name}`);
+    const dict: Record<string, Plist> = {};
+    for (let i = 0; i < items.length; i += 2) dict[items[i] as string] = items[i + 1]!;
+    return dict;
+  };
+  // Keys are read as strings: <key>…</key> takes the place of <string> in the token stream.
+  for (const token of tokens) if (token[2] === 'key') token[2] = 'string';
+  return value();
+}
+
+/** Every file under `dir` whose name ends in one of `endings`. */
+const sourcesUnder = (dir: string, endings: string[]) =>
+  existsSync(join(root, dir))
+    ? readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' })
+        .filter((file) => endings.some((ending) => file.endsWith(ending)))
+        .map((file) => read(join(dir, file)))
+    : [];
+
+/**
+ * Apple's required-reason API categories: the calls that put one in use, and the reasons Apple
+ * accepts for it. A plugin that starts calling one makes the manifest test fail until it is
+ * declared.
+ */
+const REQUIRED_REASON_APIS = {
+  NSPrivacyAccessedAPICategoryUserDefaults: {
+    calls: /\b(NS)?UserDefaults\b/,
+    reasons: ['CA92.1', '1C8F.1', 'C56D.1', 'AC6B.1'],
+  },
+  NSPrivacyAccessedAPICategoryFileTimestamp: {
+    calls:
+      /\b(creationDate|modificationDate|contentModificationDate(Key)?|NSFileCreationDate|NSFileModificationDate|getattrlist|f?stat|lstat|fstatat)\b/,
+    reasons: ['DDA9.1', 'C617.1', '3B52.1', '0A2A.1'],
+  },
+  NSPrivacyAccessedAPICategorySystemBootTime: {
+    calls: /\b(systemUptime|mach_absolute_time)\b/,
+    reasons: ['35F9.1', '8FFB.1', '3D61.1'],
+  },
+  NSPrivacyAccessedAPICategoryDiskSpace: {
+    calls:
+      /\b(volumeAvailableCapacity\w*|volumeTotalCapacity\w*|NSFileSystemFreeSize|NSFileSystemSize|statv?fs)\b/,
+    reasons: ['85F4.1', 'E174.1', '7D9E.1', 'B728.1'],
+  },
+  NSPrivacyAccessedAPICategoryActiveKeyboards: {
+    calls: /\bactiveInputModes\b/,
+    reasons: ['3EC4.1', '54BD.1'],
+  },
+};
 
 test('Android asks for the network and the position, and nothing else', () => {
   assert.deepEqual(permissionsIn(read('android/app/src/main/AndroidManifest.xml')), [
@@ -96,6 +164,76 @@ test('iOS explains the position in the six languages', () => {
     .split(',')
     .map((r) => r.trim());
   for (const lang of LANGUAGES) assert.ok(regions.includes(lang), `known region ${lang}`);
+});
+
+test('iOS declares its required-reason APIs and the data it sends in its privacy manifest', () => {
+  const path = 'ios/App/App/PrivacyInfo.xcprivacy';
+  const manifest = parsePlist(read(path)) as Record<string, any>;
+
+  // The plugins come as source into the app, so their calls are the app's to declare.
+  const swift = [
+    ...plugins.flatMap((name) => sourcesUnder(`node_modules/${name}/ios`, ['.swift', '.m', '.h'])),
+    ...sourcesUnder('ios/App/App', ['.swift']),
+  ];
+  assert.ok(swift.length >= plugins.length, 'the plugins ship their iOS sources');
+  const used = Object.entries(REQUIRED_REASON_APIS)
+    .filter(([, api]) => swift.some((source) => api.calls.test(source)))
+    .map(([category]) => category);
+  assert.ok(
+    used.includes('NSPrivacyAccessedAPICategoryUserDefaults'),
+    'Preferences keeps UserDefaults',
+  );
+  const declared = manifest.NSPrivacyAccessedAPITypes as Array<Record<string, any>>;
+  assert.deepEqual(declared.map((api) => api.NSPrivacyAccessedAPIType).sort(), used.sort());
+  for (const api of declared) {
+    const accepted =
+      REQUIRED_REASON_APIS[api.NSPrivacyAccessedAPIType as keyof typeof REQUIRED_REASON_APIS]
+        .reasons;
+    assert.ok(
+      api.NSPrivacyAccessedAPITypeReasons.length > 0,
+      `${api.NSPrivacyAccessedAPIType} gives a reason`,
+    );
+    for (const reason of api.NSPrivacyAccessedAPITypeReasons)
+      assert.ok(
+        accepted.includes(reason),
+        `${reason} is a reason for ${api.NSPrivacyAccessedAPIType}`,
+      );
+  }
+
+  // Every request carries the position of the fix (full precision) and the device id; the
+  // service keeps neither, so neither is linked to the user, and nothing tracks.
+  assert.equal(manifest.NSPrivacyTracking, false);
+  assert.deepEqual(manifest.NSPrivacyTrackingDomains, []);
+  assert.deepEqual(
+    manifest.NSPrivacyCollectedDataTypes,
+    ['NSPrivacyCollectedDataTypePreciseLocation', 'NSPrivacyCollectedDataTypeDeviceID'].map(
+      (type) => ({
+        NSPrivacyCollectedDataType: type,
+        NSPrivacyCollectedDataTypeLinked: false,
+        NSPrivacyCollectedDataTypeTracking: false,
+        NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+      }),
+    ),
+  );
+
+  // Only a file the app target copies reaches the store's check.
+  const project = read('ios/App/App.xcodeproj/project.pbxproj');
+  const ref =
+    /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;/.exec(
+      project,
+    );
+  assert.ok(ref, 'the manifest is in the project');
+  const appGroup =
+    /\/\* App \*\/ = \{\s*isa = PBXGroup;\s*children = \(([^)]*)\);\s*path = App;/.exec(project);
+  assert.ok(appGroup?.[1].includes(ref[1]), 'the manifest is in the App group, beside Info.plist');
+  const buildFile = new RegExp(
+    `(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${ref[1]}`,
+  ).exec(project);
+  const resources = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(project)!;
+  assert.ok(
+    buildFile && resources[1].includes(buildFile[1]),
+    'the manifest is copied into the app',
+  );
 });
 
 test(`every project calls the app ${APP_ID}`, () => {
