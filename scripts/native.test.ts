@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { LANGUAGES as UI_LANGUAGES } from '../src/app/shared/languages.ts';
+import { GRADLE, XCODE_PROJECT, nativeVersion } from './native-version.mjs';
 
 const root = join(import.meta.dirname, '..');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
@@ -257,6 +258,42 @@ test(`every project calls the app ${APP_ID}`, () => {
   for (const [, id] of ids) assert.equal(id, APP_ID);
 });
 
+test("package.json's version is the version of both projects", () => {
+  const forms: Array<[string, number | RegExp]> = [
+    ['0.1.0', 1_000],
+    ['1.0.0', 1_000_000],
+    ['1.2.3', 1_002_003],
+    ['2.999.999', 2_999_999],
+    ['2099.0.0', 2_099_000_000],
+    ['1.2', /major\.minor\.patch/],
+    ['1.2.3-beta.1', /major\.minor\.patch/],
+    ['1.1000.0', /out of range/],
+    ['2100.0.0', /out of range/],
+  ];
+  for (const [version, code] of forms) {
+    if (code instanceof RegExp) assert.throws(() => nativeVersion(version), code, version);
+    else assert.deepEqual(nativeVersion(version), { name: version, code }, version);
+  }
+  // A later version always has the larger build number, as both stores want.
+  const codes = ['0.9.999', '1.0.0', '1.0.1', '1.1.0', '2.0.0'].map((v) => nativeVersion(v).code);
+  assert.deepEqual(
+    [...codes].sort((a, b) => a - b),
+    codes,
+  );
+
+  const { name, code } = nativeVersion(pkg.version);
+  const gradle = read(GRADLE);
+  assert.equal(/^\s*versionName "([^"]*)"$/m.exec(gradle)?.[1], name);
+  assert.equal(Number(/^\s*versionCode (\d+)$/m.exec(gradle)?.[1]), code);
+  const project = read(XCODE_PROJECT);
+  const settings = (key: string) =>
+    [...project.matchAll(new RegExp(`${key} = ([^;]+);`, 'g'))].map((m) => m[1]);
+  assert.deepEqual(settings('MARKETING_VERSION'), [name, name], 'debug and release');
+  assert.deepEqual(settings('CURRENT_PROJECT_VERSION'), [String(code), String(code)]);
+  // `npm version` writes them into the projects and stages them with its own commit.
+  assert.match(pkg.scripts.version, /native-version\.mjs/);
+});
+
 /** The range forms the plugins use for their core peer; another form fails so someone looks. */
 function satisfies(version: string, range: string): boolean {
   const parse = (v: string) => v.split('.').map(Number);
@@ -368,5 +405,16 @@ test(
       assert.ok(sync.stdout.includes(`${name}@${installed(name).version}`), `${name} is synced`);
     }
     assert.equal(nativeStatus(), before, 'the sync changed committed files');
+
+    // The build's Brotli and gzip copies are for the service; the phones load the plain files.
+    const copies = (dir: string) =>
+      readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' }).filter((file) =>
+        /\.(br|gz)$/.test(file),
+      );
+    assert.ok(copies('www').length > 0, 'the build wrote compressed copies');
+    for (const dir of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
+      assert.ok(existsSync(join(root, dir, 'index.html')), `${dir} holds the app`);
+      assert.deepEqual(copies(dir), [], `${dir} holds no compressed copies`);
+    }
   },
 );
