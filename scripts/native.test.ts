@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { LANGUAGES as UI_LANGUAGES } from '../src/app/shared/languages.ts';
 import { GRADLE, XCODE_PROJECT, nativeVersion } from './native-version.mjs';
 
@@ -292,6 +293,63 @@ test("package.json's version is the version of both projects", () => {
   assert.deepEqual(settings('CURRENT_PROJECT_VERSION'), [String(code), String(code)]);
   // `npm version` writes them into the projects and stages them with its own commit.
   assert.match(pkg.scripts.version, /native-version\.mjs/);
+});
+
+test('the splash screens show the page background of the light and the dark theme', async () => {
+  const theme = read('src/theme/variables.scss');
+  const background = (css: string) =>
+    /--ion-background-color: (#[0-9a-f]{6});/i.exec(css)![1].toLowerCase();
+  const themes = {
+    light: background(theme),
+    dark: background(theme.slice(theme.indexOf('@media (prefers-color-scheme: dark)'))),
+  };
+  assert.notEqual(themes.light, themes.dark);
+
+  /** A picture's top-left pixel, where the logo never reaches, as #rrggbb. */
+  const corner = async (path: string) => {
+    const pixel = await sharp(join(root, path))
+      .extract({ left: 0, top: 0, width: 1, height: 1 })
+      .raw()
+      .toBuffer();
+    return `#${[...pixel.subarray(0, 3)].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  };
+  const res = 'android/app/src/main/res';
+  const ios = 'ios/App/App/Assets.xcassets/Splash.imageset';
+  const pictures = {
+    light: [
+      `${res}/drawable/splash.png`,
+      `${res}/drawable-port-xxhdpi/splash.png`,
+      `${ios}/Default@3x~universal~anyany.png`,
+    ],
+    dark: [
+      `${res}/drawable-night/splash.png`,
+      `${res}/drawable-port-night-xxhdpi/splash.png`,
+      `${res}/drawable-land-night-mdpi/splash.png`,
+      `${ios}/Default@3x~universal~anyany-dark.png`,
+    ],
+  };
+  for (const [name, colour] of Object.entries(themes)) {
+    for (const picture of pictures[name as keyof typeof pictures])
+      assert.equal(await corner(picture), colour, picture);
+    // Android 12 and later: the system's own splash, in values/ and values-night/.
+    const folder = name === 'dark' ? 'values-night' : 'values';
+    const colours = read(`${res}/${folder}/splash_background.xml`);
+    assert.equal(
+      /name="splash_background">([^<]+)</.exec(colours)?.[1].toLowerCase(),
+      colour,
+      folder,
+    );
+  }
+  assert.match(
+    read(`${res}/values/styles.xml`),
+    /windowSplashScreenBackground">@color\/splash_background</,
+  );
+  // iOS shows the dark picture under the dark appearance.
+  const set = JSON.parse(read(`${ios}/Contents.json`));
+  const darkImages = set.images.filter((image: any) =>
+    image.appearances?.some((a: any) => a.value === 'dark'),
+  );
+  assert.deepEqual(darkImages.map((image: any) => image.scale).sort(), ['1x', '2x', '3x']);
 });
 
 /** The range forms the plugins use for their core peer; another form fails so someone looks. */
