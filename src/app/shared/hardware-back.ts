@@ -32,7 +32,9 @@ export class HardwareBack {
   private readonly location = inject(Location);
 
   listen(): void {
-    this.port.listen((press) => void this.onBack(press));
+    // A press that fails (an overlay gone meanwhile, the app refused to leave) leaves nothing
+    // to undo; the next press starts afresh.
+    this.port.listen((press) => void this.onBack(press).catch(() => undefined));
   }
 
   async onBack({ canGoBack }: BackPress): Promise<void> {
