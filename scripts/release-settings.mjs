@@ -1,6 +1,6 @@
 // The checks a build's settings must pass before the app is built with them: the app would
 // otherwise start, refuse its own address or be refused by the service, and only say "Offline".
-// The address rule is the one the app applies at start (src/app/shared/secure-address.ts).
+// The address rule is the one the app applies at start (src/app/platform/secure-address.ts).
 import { isSecureOrLoopback } from '../src/app/platform/secure-address.ts';
 
 const TOKEN = /^[0-9a-f]{46}$/;

@@ -51,7 +51,7 @@ test('the token and the map key never appear in a refusal', () => {
 });
 
 test('a refused setting stops the build with one line and writes nothing', () => {
-  const generated = join(root, 'src/app/shared/settings.generated.ts');
+  const generated = join(root, 'src/app/core/settings/settings.generated.ts');
   const before = statSync(generated, { throwIfNoEntry: false })?.mtimeMs;
   const runs: Array<[Record<string, string>, string[], RegExp]> = [
     [{ API_BASE_URL: 'http://api.example.org/v1', API_TOKEN: 'xyz' }, [], /https.*; API_TOKEN/],
