@@ -3,7 +3,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { DataStore } from '../store/data-store.ts';
 import { PgStore } from '../store/pg-store.ts';
 import { Store } from '../store/store.ts';
-import { logText, Refresher } from './refresh.ts';
+import { ImporterRole } from './importer-role.ts';
+import { logText } from './refresh.ts';
 import type { RefreshLog } from './refresh.ts';
 import type {
   RefreshThreadCommand,
@@ -23,13 +24,13 @@ const line =
       : say({ type: 'log', level, fields: fields as object, message: logText(message) });
 const log: RefreshLog = { info: line('info'), warn: line('warn') };
 
-const stopping = new AbortController();
 // Only this thread waits for another writer's lock, and not for long: the refresher tries
 // again later rather than hold on.
 const store: DataStore = data.databaseUrl
   ? await PgStore.connect(data.databaseUrl, { mirror: false })
   : Store.open(data.dbPath, { busyTimeoutMs: 250 });
-const refresher = new Refresher(store, data.sources, log, {
+// One importer for the whole deployment: on PostgreSQL the refreshes wait for its lock.
+const role = new ImporterRole(store, data.sources, log, {
   ...data.options,
   // SIGHUP reaches the main thread, which passes it on as a message.
   hangUp: false,
@@ -37,15 +38,10 @@ const refresher = new Refresher(store, data.sources, log, {
 });
 
 port.on('message', (message: RefreshThreadCommand) => {
-  if (message.type === 'reload') return refresher.reload('SIGHUP');
-  stopping.abort();
-  void refresher.stop().finally(async () => {
+  if (message.type === 'reload') return role.reload('SIGHUP');
+  void role.stop().finally(async () => {
     await store.close();
     port.close();
   });
 });
-
-// One importer for the whole deployment: the others wait for its lock, in case it ends.
-if (!(store instanceof PgStore) || (await store.becomeImporter(stopping.signal))) {
-  if (!stopping.signal.aborted) refresher.start();
-}
+role.start();

@@ -1,0 +1,12 @@
+/** A throwaway PostgreSQL server, or why there is none. */
+export type TestPostgres =
+  | {
+      url: string;
+      /** As an operator's restart: every session is ended; down for `downMs`, then up again. */
+      restart(downMs?: number): Promise<void>;
+      stop(): void;
+      reason?: undefined;
+    }
+  | { reason: string; url?: undefined };
+
+export function startPostgres(options?: { port?: number }): Promise<TestPostgres>;
