@@ -8,6 +8,7 @@ import { countryLocator } from './geo/locator.ts';
 import { Refresher } from './import/refresh.ts';
 import { RefreshThread } from './import/refresh-thread.ts';
 import type { RefreshOptions } from './import/refresh.ts';
+import connectionCap from './plugins/connection-cap.ts';
 import loopbackOnly from './plugins/loopback-only.ts';
 import requestLog from './plugins/request-log.ts';
 import securityHeaders from './plugins/security-headers.ts';
@@ -83,7 +84,8 @@ export async function buildApp({
           requestTimeout: settings.requestTimeoutMs,
           headersTimeout: settings.requestTimeoutMs,
           connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs / 4),
-          keepAliveTimeout: 72_000,
+          // Idle connections go soon: each holds a file descriptor (see KEEP_ALIVE_TIMEOUT_MS).
+          keepAliveTimeout: settings.keepAliveTimeoutMs,
         },
         handler,
       ),
@@ -149,6 +151,10 @@ export async function buildApp({
   });
 
   app.setErrorHandler(sendFailure);
+  await app.register(connectionCap, {
+    maxPerClient: settings.maxConnectionsPerClient,
+    trustProxy: settings.trustProxy,
+  });
   await app.register(securityHeaders, {
     apiBasePath: settings.apiBasePath,
     publicUrl: settings.publicUrl,

@@ -32,6 +32,10 @@ export interface Settings {
   pageOrigins: string[];
   /** Time a client has to send a whole request, headers and body. */
   requestTimeoutMs: number;
+  /** How long an idle connection stays open for the client's next request. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per client address (see the README); 0: no cap. */
+  maxConnectionsPerClient: number;
   /** Server processes sharing the port on this host; one of them imports. */
   workers: number;
   /** Load the demo data into an empty store. */
@@ -254,6 +258,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl,
     pageOrigins,
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 15_000, 100, 600_000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
+    maxConnectionsPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 100, 0, 1_000_000),
     workers,
     // With real sources the demo would mix into their figures; it stays out unless asked for.
     demoData: env.DEMO_DATA ? env.DEMO_DATA !== '0' : sources.length === 0,
