@@ -116,7 +116,7 @@ export async function buildApp({
     }
   }
 
-  const answers = new Answers(data, countryLocator(), externalCheckMs);
+  const answers = new Answers(data, countryLocator(), externalCheckMs, settings.publicUrl);
   // Changes of other connections are looked for on a timer, and the new figures worked out
   // there: the request that comes next finds them ready instead of waiting for them.
   const watch =
@@ -167,7 +167,6 @@ export async function buildApp({
   await app.register(api, {
     prefix: settings.apiBasePath,
     answers,
-    publicUrl: settings.publicUrl,
     apiToken: settings.apiToken,
     corsOrigins: settings.corsOrigins,
     rateLimit: settings.rateLimit,

@@ -26,12 +26,14 @@ import { AnswerStatusLine } from '../shared/answer-status-line';
 import { answerStatus } from '../shared/answer-status';
 import { NewsItem } from '@pandemic-info/contract/payloads';
 import { ClientContext, ClientContextBuilder } from '../shared/client-context';
-import { ExternalLinks, isWebAddress } from '../shared/external-links';
+import { ExternalLinks } from '../shared/external-links';
 import { LastAnswers } from '../shared/last-answers';
 import { CONSOLE_LOG_PORT } from '../shared/platform/console-log-port';
 import { ServerApiClient } from '../shared/server-api-client';
+import { APP_SETTINGS } from '../shared/settings';
 import { decimalText, shownUnchanged } from '../shared/wire-format';
 import { isSearchActive, matchingTitles } from './news-filter';
+import { pictureAddress } from './picture-address';
 
 export const NEWS_COUNT = 250;
 export const SEARCH_DEBOUNCE_MS = 500;
@@ -82,6 +84,7 @@ export class Tab2Page {
   private readonly lastAnswers = inject(LastAnswers);
   private readonly links = inject(ExternalLinks);
   private readonly log = inject(CONSOLE_LOG_PORT);
+  private readonly apiBaseUrl = inject(APP_SETTINGS).apiBaseUrl;
 
   /** The list of the last successful load, in the order of the answer. */
   readonly news = signal<NewsItem[]>([]);
@@ -102,7 +105,6 @@ export class Tab2Page {
   protected readonly onScreen = computed(() => new Set(this.items()));
   protected readonly debounce = SEARCH_DEBOUNCE_MS;
   protected readonly shown = shownUnchanged;
-  protected readonly isWebAddress = isWebAddress;
 
   constructor() {
     addIcons({ 'time-outline': timeOutline, 'arrow-down-outline': arrowDownOutline });
@@ -180,6 +182,10 @@ export class Tab2Page {
     this.news.set(data);
     this.initializeItems();
     if (this.isItemSearchStop()) this.items.set(matchingTitles(data, this.searchText));
+  }
+
+  protected picture(item: NewsItem): string | undefined {
+    return pictureAddress(item.image, this.apiBaseUrl);
   }
 
   protected open(item: NewsItem): void {

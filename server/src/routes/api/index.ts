@@ -75,7 +75,7 @@ export default async function api(app: FastifyInstance, options: ApiOptions) {
     else done();
   });
 
-  const deps: ApiDeps = { answers: options.answers, publicUrl: options.publicUrl };
+  const deps: ApiDeps = { answers: options.answers };
   for (const route of [
     countryRoute,
     countryAllRoute,
