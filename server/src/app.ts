@@ -3,12 +3,13 @@ import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { Answers } from './answers/answers.ts';
 import { loadDemoData } from './demo/load.ts';
-import { sendClientError, sendFailure, sendFrameworkFailure } from './errors.ts';
+import { bareHeaders, sendClientError, sendFailure, sendFrameworkFailure } from './errors.ts';
 import { countryLocator } from './geo/locator.ts';
 import { Refresher } from './import/refresh.ts';
 import { RefreshThread } from './import/refresh-thread.ts';
 import type { RefreshOptions } from './import/refresh.ts';
 import connectionCap from './plugins/connection-cap.ts';
+import earlyAnswers from './plugins/early-answers.ts';
 import loopbackOnly from './plugins/loopback-only.ts';
 import requestLog from './plugins/request-log.ts';
 import securityHeaders from './plugins/security-headers.ts';
@@ -86,11 +87,17 @@ export async function buildApp({
           connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs / 4),
           // Idle connections go soon: each holds a file descriptor (see KEEP_ALIVE_TIMEOUT_MS).
           keepAliveTimeout: settings.keepAliveTimeoutMs,
+          // A request without Host gets the service's own 400 (see early-answers.ts).
+          requireHostHeader: false,
         },
         handler,
       ),
-    clientErrorHandler: sendClientError,
-    frameworkErrors: sendFrameworkFailure,
+    clientErrorHandler: (error, socket) =>
+      sendClientError(error, socket, bareHeaders(settings.publicUrl.startsWith('https://'))),
+    frameworkErrors: (error, request, reply) =>
+      sendFrameworkFailure(error, request, reply, settings.publicUrl.startsWith('https://')),
+    // Answered by our own hook instead, in the envelope (see early-answers.ts).
+    return503OnClosing: false,
     // Only the proxies named: their X-Forwarded-For tells the client, anyone else's is ignored.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ajv: { customOptions: { coerceTypes: false, formats: formFormats } },
@@ -151,6 +158,7 @@ export async function buildApp({
   });
 
   app.setErrorHandler(sendFailure);
+  await app.register(earlyAnswers, { apiBasePath: settings.apiBasePath });
   await app.register(connectionCap, {
     maxPerClient: settings.maxConnectionsPerClient,
     trustProxy: settings.trustProxy,

@@ -2,9 +2,11 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { everyAddressOf } from './address-ranges.ts';
 import { importers } from './import/formats.ts';
 import { parseSources } from './import/sources.ts';
 import type { SourceEntry } from './import/sources.ts';
+import { storePathProblem } from './store/store-path.ts';
 
 /** Everything the service reads from its environment, resolved once at start. */
 export interface Settings {
@@ -100,6 +102,13 @@ function trustedProxies(raw: string | undefined): string[] {
       `TRUST_PROXY takes the proxies' addresses or CIDR ranges (such as 10.0.0.5,10.1.0.0/16), not ${/^\d+$|^true$/i.test(bad) ? 'a hop count or true' : JSON.stringify(bad)}`,
     );
   }
+  // Ranges that together take in everyone are `true` by another name.
+  const everyone = everyAddressOf(items);
+  if (everyone) {
+    throw new SettingsError(
+      `TRUST_PROXY takes the proxies' addresses or CIDR ranges (such as 10.0.0.5,10.1.0.0/16), not ranges that cover every ${everyone} address, which is true by another name`,
+    );
+  }
   return items;
 }
 
@@ -139,7 +148,10 @@ function resolveFromServer(path: string): string {
 
 /** Where the store lives; the import command needs this and nothing else. */
 export function dbPathFrom(env: NodeJS.ProcessEnv = process.env): string {
-  return env.DB_PATH || resolveFromServer('data/pandemic.sqlite');
+  const path = env.DB_PATH || resolveFromServer('data/pandemic.sqlite');
+  const problem = storePathProblem(path);
+  if (problem) throw new SettingsError(`DB_PATH ${path} ${problem}: no store can be kept there`);
+  return path;
 }
 
 function loadSourcesFile(env: NodeJS.ProcessEnv): { sourcesFile: string; sources: SourceEntry[] } {

@@ -85,10 +85,20 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
 
-  const dbPath = dbPathFrom();
   const databaseUrl = process.env.DATABASE_URL;
-  // A PostgreSQL store is loaded for what the demo needs to know of it (is it empty?).
-  const store: DataStore = databaseUrl ? await PgStore.connect(databaseUrl) : Store.open(dbPath);
+  let dbPath: string;
+  let store: DataStore;
+  try {
+    dbPath = dbPathFrom();
+    // A PostgreSQL store is loaded for what the demo needs to know of it (is it empty?).
+    store = databaseUrl ? await PgStore.connect(databaseUrl) : Store.open(dbPath);
+  } catch (error) {
+    const cause = String((error as Error).message ?? error).split('\n')[0];
+    console.error(
+      `import failed, nothing changed: ${databaseUrl ? `the store at DATABASE_URL cannot be opened: ${cause}` : cause}`,
+    );
+    return 1;
+  }
   let unit = 'line';
   let progress: { done: () => void } | undefined;
   let opened: Opened | undefined;
@@ -121,7 +131,9 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   } catch (error) {
     progress?.done();
-    if (error instanceof ImportFailed) console.log(reportText(error.report, unit));
+    // What was read and refused, but none of it imported: the store is as it was.
+    if (error instanceof ImportFailed)
+      console.log(reportText({ ...error.report, imported: 0 }, unit));
     console.error(`import failed, nothing changed: ${(error as Error).message}`);
     return 1;
   } finally {
