@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { loadSettings } from '../src/settings.ts';
 import { build, commonFields, multipart, TOKEN } from './helpers.ts';
+import { startService } from './service-process.ts';
 
 const { payload, contentType } = await multipart(commonFields());
 
@@ -26,6 +27,8 @@ interface Connection {
   received: () => string;
   /** Settles when the service closed the connection. */
   closed: Promise<void>;
+  /** Whether the connection ended in an error (a reset) rather than a close. */
+  failed: () => boolean;
 }
 
 async function open(t: TestContext, port: number): Promise<Connection> {
@@ -33,13 +36,14 @@ async function open(t: TestContext, port: number): Promise<Connection> {
   t.after(() => socket.destroy());
   let text = '';
   socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  socket.on('error', () => undefined);
+  let failed = false;
+  socket.on('error', () => (failed = true));
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
   await new Promise((resolve) => socket.once('connect', resolve));
-  return { socket, received: () => text, closed };
+  return { socket, received: () => text, closed, failed: () => failed };
 }
 
-/** `maps`, whole or (`cut`) without its last bytes, so that it stays in flight. */
+/** `maps`, whole or without its last `cut` bytes, so that it stays in flight. */
 function ask(connection: Connection, headers: Record<string, string> = {}, cut = 0): void {
   const lines = Object.entries({
     host: '127.0.0.1',
@@ -145,4 +149,26 @@ test('keep-alive: an idle connection is closed after KEEP_ALIVE_TIMEOUT_MS; a 42
   assert.equal(await answer(limited), 429);
   assert.match(limited.received(), /\r\nconnection: close\r\n/i);
   await within(limited.closed, 200, 'closed after the 429');
+  assert.equal(limited.failed(), false);
+});
+
+// Another process: in this one the service would read the body before it could answer.
+test('a 429 sent before the body is read: the client still sending it reads the answer, not a reset', async (t) => {
+  const service = await startService(t, { DB_PATH: ':memory:', RATE_LIMIT_MAX: '1' });
+  await service.until(/Server listening/);
+  // fetch sends a form's body after the head: on a connection closed at once it got EPIPE.
+  const form = new FormData();
+  for (const [name, value] of commonFields()) form.append(name, value);
+  const outcomes = new Map<string, number>();
+  for (let i = 0; i < 200; i++) {
+    const outcome = await fetch(`http://127.0.0.1:${service.port}/api/maps`, {
+      method: 'POST',
+      body: form,
+    }).then(
+      async (response) => (await response.text(), String(response.status)),
+      (error: Error) => String((error.cause as { code?: string })?.code ?? error.message),
+    );
+    outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+  }
+  assert.deepEqual(Object.fromEntries(outcomes), { 200: 1, 429: 199 });
 });

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -32,6 +33,26 @@ function trustList(items: readonly string[]): (address: string) => boolean {
 }
 
 /**
+ * Node ends a connection that says `Connection: close` as soon as the answer is out. A 429 is
+ * sent before the body is read (the limit costs a flood little): a client still sending its
+ * body to a connection closed that way gets a reset instead of the answer. The connection
+ * stops writing at once, but is let go only once the request is read (within the grace).
+ */
+function closeOnceRead(request: IncomingMessage): void {
+  if (request.complete) return;
+  const socket = request.socket;
+  socket.destroySoon = () => {
+    socket.end();
+    const done = () => {
+      clearTimeout(timer);
+      socket.destroy();
+    };
+    const timer = setTimeout(done, OVER_CAP_GRACE_MS).unref();
+    request.once('end', done);
+  };
+}
+
+/**
  * Caps what one client may hold open, so that a few addresses cannot take every file
  * descriptor of the process. A client's own connections are counted by its address; one over
  * the cap gets 429 for its first request and is closed (and cut if it sends none within a
@@ -41,8 +62,11 @@ function trustList(items: readonly string[]): (address: string) => boolean {
  * Every 429 (this cap or the rate limit) closes its connection after the answer.
  */
 async function connectionCap(app: FastifyInstance, options: ConnectionCapOptions) {
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (reply.statusCode === 429) reply.header('connection', 'close');
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (reply.statusCode === 429) {
+      reply.header('connection', 'close');
+      closeOnceRead(request.raw);
+    }
     done(null, payload);
   });
   const max = options.maxPerClient;
