@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -10,6 +10,15 @@ import { download } from '../src/import/download.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
 import { Store } from '../src/store/store.ts';
 import { build, commonFields, count, fixture, post, serve, TOKEN } from './helpers.ts';
+
+/**
+ * Writes the sources file as a deploy does, by renaming a whole new one over it: polled every
+ * 20 ms, a file written in place can be caught half-written.
+ */
+function replaceFile(file: string, text: string): void {
+  writeFileSync(`${file}.new`, text);
+  renameSync(`${file}.new`, file);
+}
 
 function tempDir(t: TestContext): string {
   const dir = mkdtempSync(join(tmpdir(), 'pandemic-sources-'));
@@ -342,7 +351,7 @@ for (const [where, store] of places)
     await log.until(/^refresh: figures/, 1);
 
     const second = { format: 'rss', url: `${base}/news.rss`, intervalMinutes: 1 };
-    writeFileSync(file, JSON.stringify({ sources: [first, second] }));
+    replaceFile(file, JSON.stringify({ sources: [first, second] }));
     await log.until(/^sources file read again: 2 sources, 1 new, 0 dropped/, 1);
     await log.until(/^refresh: news/, 1);
     assert.equal(
@@ -350,7 +359,7 @@ for (const [where, store] of places)
       4,
     );
 
-    writeFileSync(file, JSON.stringify([second, { ...first, intervalMinutes: 0 }]));
+    replaceFile(file, JSON.stringify([second, { ...first, intervalMinutes: 0 }]));
     await log.until(/^sources file not taken; the sources from before keep running/, 1);
     const broken = log.lines.find((l) => /^sources file not taken/.test(l.msg));
     assert.match(broken.error, /source 2: intervalMinutes must be a whole number/);
@@ -362,7 +371,7 @@ for (const [where, store] of places)
     );
     assert.ok(hits['/owid.csv']! > owidBefore, 'the old list still runs');
 
-    writeFileSync(file, JSON.stringify([second]));
+    replaceFile(file, JSON.stringify([second]));
     await log.until(/^sources file read again: 1 sources, 0 new, 1 dropped/, 1);
     const owidAfter = hits['/owid.csv']!;
     await log.until(
