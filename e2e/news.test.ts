@@ -54,7 +54,11 @@ test('lists the latest news from the service and narrows them by title', async (
   const first = rows(app).first();
   await expect(first.locator('ion-badge')).toHaveText(news[0].provider);
   await expect(first.locator('.published')).toHaveText(news[0].datePublished);
-  await expect(first.locator('ion-thumbnail img')).toHaveAttribute('src', news[0].image);
+  // The service's own pictures come as paths: they load from the service's origin.
+  await expect(first.locator('ion-thumbnail img')).toHaveAttribute(
+    'src',
+    new URL(news[0].image, sent.url()).href,
+  );
   await expect(app.locator('app-tab2 ion-searchbar input')).toHaveAttribute(
     'placeholder',
     'Search in News',

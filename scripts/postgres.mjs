@@ -47,10 +47,10 @@ function freePort() {
 }
 
 /**
- * Starts a server and resolves with its address and a stop function; undefined, with the
- * reason, when PostgreSQL cannot be had here.
+ * Starts a server (on `port`, else PG_TEST_PORT's, else a free one) and resolves with its
+ * address and a stop function; undefined, with the reason, when PostgreSQL cannot be had here.
  */
-export async function startPostgres() {
+export async function startPostgres({ port: chosen } = {}) {
   let bin = binDir();
   if (!bin) {
     install();
@@ -76,19 +76,27 @@ export async function startPostgres() {
         Number(execFileSync('id', ['-g', 'postgres'])),
       );
     run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-    const port = Number(process.env.PG_TEST_PORT) || (await freePort());
-    run('pg_ctl', [
-      '-D',
-      data,
-      '-l',
-      join(dir, 'log'),
-      '-w',
-      '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=200`,
-      'start',
-    ]);
+    const port = chosen ?? (Number(process.env.PG_TEST_PORT) || (await freePort()));
+    const start = () =>
+      run('pg_ctl', [
+        '-D',
+        data,
+        '-l',
+        join(dir, 'log'),
+        '-w',
+        '-o',
+        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=200`,
+        'start',
+      ]);
+    start();
     return {
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      /** As an operator's restart: every session is ended; down for `downMs`, then up again. */
+      async restart(downMs = 0) {
+        run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+        await new Promise((resolve) => setTimeout(resolve, downMs));
+        start();
+      },
       stop() {
         try {
           run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);

@@ -6,7 +6,9 @@ import type { RefreshOptions } from './import/refresh.ts';
 import answers from './plugins/answers.ts';
 import api from './plugins/api.ts';
 import { tokenNotice } from './plugins/api-token.ts';
+import connectionCap from './plugins/connection-cap.ts';
 import demo from './plugins/demo.ts';
+import earlyAnswers from './plugins/early-answers.ts';
 import loopbackOnly from './plugins/loopback-only.ts';
 import refresher from './plugins/refresher.ts';
 import requestLog from './plugins/request-log.ts';
@@ -43,7 +45,10 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(store, { settings, store: options.store });
   app.log.info(tokenNotice(settings));
   if (settings.demoData) await app.register(demo);
-  await app.register(answers, { externalCheckMs: options.externalCheckMs });
+  await app.register(answers, {
+    externalCheckMs: options.externalCheckMs,
+    publicUrl: settings.publicUrl,
+  });
   await app.register(refresher, {
     settings,
     refresh: options.refresh,
@@ -52,6 +57,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
 
   app.setErrorHandler(sendFailure);
+  await app.register(earlyAnswers, { apiBasePath: settings.apiBasePath });
+  await app.register(connectionCap, {
+    maxPerClient: settings.maxConnectionsPerClient,
+    trustProxy: settings.trustProxy,
+  });
   await app.register(securityHeaders, {
     apiBasePath: settings.apiBasePath,
     publicUrl: settings.publicUrl,

@@ -1,8 +1,10 @@
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import { hostname } from 'node:os';
+import { Backoff } from './backoff.ts';
 import { loadDemoData } from './demo/load.ts';
-import { logText, Refresher } from './import/refresh.ts';
+import { ImporterRole } from './import/importer-role.ts';
+import { logText } from './import/refresh.ts';
 import type { RefreshLog } from './import/refresh.ts';
 import type { Settings } from './settings.ts';
 import { openStore } from './store/open-store.ts';
@@ -38,7 +40,8 @@ function primaryLog(level: string): RefreshLog & { error: RefreshLog['warn'] } {
  * of the host. It prepares the store before any of them opens it (migrations, the demo), so
  * that they never race for the write lock at start, then runs the scheduled refreshes; the
  * web processes see each import through the store within a second. A web process that dies
- * is replaced.
+ * is replaced, at once the first time and then with waits that double (to 30 s) while they
+ * keep dying, back to at once after a minute without a death.
  */
 export async function runPrimary(settings: Settings): Promise<void> {
   const log = primaryLog(settings.logLevel);
@@ -49,13 +52,15 @@ export async function runPrimary(settings: Settings): Promise<void> {
     }
   }
   // The web processes answer only: this one fetches, and SIGHUP to it reads the sources again.
+  // On PostgreSQL the importer is one for all hosts: this host's waits its turn.
   const refresher =
     settings.sources.length > 0
-      ? new Refresher(store, settings.sources, log, { sourcesFile: settings.sourcesFile })
+      ? new ImporterRole(store, settings.sources, log, { sourcesFile: settings.sourcesFile })
       : undefined;
+  const restarts = new Backoff({ firstMs: 100, maxMs: 30_000, stableMs: 60_000 });
+  const pendingForks = new Set<NodeJS.Timeout>();
 
   let stopping = false;
-  const stopped = new AbortController();
   const fork = (): Worker =>
     // The primary did what only one process should: the web processes leave it alone.
     cluster.fork({ PANDEMIC_WEB_PROCESS: '1', DEMO_DATA: '0' });
@@ -63,9 +68,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
   cluster.on('listening', () => {
     if (++ready === settings.workers) {
       log.info(`${settings.workers} web processes listening on ${settings.host}:${settings.port}`);
-      // On PostgreSQL the importer is one for all hosts: this host's waits its turn.
-      if (refresher)
-        void store.becomeImporter(stopped.signal).then((got) => got && refresher.start());
+      refresher?.start();
     }
   });
   cluster.on('exit', (worker, code, signal) => {
@@ -76,8 +79,16 @@ export async function runPrimary(settings: Settings): Promise<void> {
       for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
       process.exit(1);
     }
-    log.warn(`web process ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    fork();
+    const wait = restarts.failed();
+    log.warn(
+      { restartInMs: wait },
+      `web process ${worker.process.pid} ended (${signal ?? code}); starting another`,
+    );
+    const due = setTimeout(() => {
+      pendingForks.delete(due);
+      fork();
+    }, wait);
+    pendingForks.add(due);
   });
   for (let i = 0; i < settings.workers; i++) fork();
 
@@ -85,7 +96,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
     process.on(signal, () => {
       if (stopping) return;
       stopping = true;
-      stopped.abort();
+      for (const due of pendingForks) clearTimeout(due);
       log.info(`${signal}: closing`);
       const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
       const exited = Promise.all(

@@ -66,21 +66,53 @@ export function sendFailure(
     .send({ ok: false, error: message });
 }
 
-/** Failures found before a request is routed (a URL that does not decode): the envelope too. */
+/**
+ * Headers of every answer, for the answers the hooks never see (security-headers.ts sets them
+ * on the others); HSTS when the service's public origin is https.
+ */
+export function bareHeaderList(hsts: boolean): [name: string, value: string][] {
+  return [
+    ['X-Content-Type-Options', 'nosniff'],
+    ['Referrer-Policy', 'no-referrer'],
+    ['Cache-Control', 'no-store'],
+    ...(hsts
+      ? [['Strict-Transport-Security', 'max-age=31536000; includeSubDomains'] as [string, string]]
+      : []),
+  ];
+}
+
+/** `bareHeaderList` as header lines, each ending in CRLF. */
+export function bareHeaders(hsts: boolean): string {
+  return bareHeaderList(hsts)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+}
+
+/**
+ * Failures found before a request is routed (a URL that does not decode): the envelope too,
+ * with the headers of every answer, since no hook runs for them.
+ */
 export function sendFrameworkFailure(
   error: FastifyError,
   request: FastifyRequest,
   reply: FastifyReply,
+  hsts = false,
 ): void {
+  for (const [name, value] of bareHeaderList(hsts)) reply.header(name, value);
   void sendFailure({ statusCode: error.statusCode ?? 400 }, request, reply);
 }
 
 /**
  * What Node's HTTP parser refuses before there is a request (a malformed request line, headers
- * too large, a body that did not arrive within the request time-out) gets the envelope too, and
- * nothing of what the client sent.
+ * too large, a body that did not arrive within the request time-out) gets the envelope too,
+ * with the headers of every answer (`headers`, CRLF-ended lines), and nothing of what the
+ * client sent.
  */
-export function sendClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+export function sendClientError(
+  error: NodeJS.ErrnoException,
+  socket: Socket,
+  headers = bareHeaders(false),
+): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const status =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
@@ -93,7 +125,7 @@ export function sendClientError(error: NodeJS.ErrnoException, socket: Socket): v
     socket.write(
       `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
         `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Connection: close\r\n\r\n${body}`,
+        `${headers}Connection: close\r\n\r\n${body}`,
     );
   }
   socket.destroy();

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import { LogController } from 'fastify';
 import type { FastifyServerOptions } from 'fastify';
-import { sendClientError, sendFrameworkFailure } from './errors.ts';
+import { bareHeaders, sendClientError, sendFrameworkFailure } from './errors.ts';
 import { maxBodyBytes } from './plugins/multipart.ts';
 import { formFormats } from './schemas/forms.ts';
 import type { Settings } from './settings.ts';
@@ -37,12 +37,19 @@ export function fastifyOptions(
           requestTimeout: settings.requestTimeoutMs,
           headersTimeout: settings.requestTimeoutMs,
           connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs / 4),
-          keepAliveTimeout: 72_000,
+          // Idle connections go soon: each holds a file descriptor (see KEEP_ALIVE_TIMEOUT_MS).
+          keepAliveTimeout: settings.keepAliveTimeoutMs,
+          // A request without Host gets the service's own 400 (see early-answers.ts).
+          requireHostHeader: false,
         },
         handler,
       ),
-    clientErrorHandler: sendClientError,
-    frameworkErrors: sendFrameworkFailure,
+    clientErrorHandler: (error, socket) =>
+      sendClientError(error, socket, bareHeaders(settings.publicUrl.startsWith('https://'))),
+    frameworkErrors: (error, request, reply) =>
+      sendFrameworkFailure(error, request, reply, settings.publicUrl.startsWith('https://')),
+    // Answered by our own hook instead, in the envelope (see early-answers.ts).
+    return503OnClosing: false,
     // Only the proxies named: their X-Forwarded-For tells the client, anyone else's is ignored.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ajv: { customOptions: { coerceTypes: false, formats: formFormats } },

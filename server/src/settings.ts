@@ -2,9 +2,11 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { everyAddressOf } from './address-ranges.ts';
 import { importers } from './import/formats.ts';
 import { parseSources } from './import/sources.ts';
 import type { SourceEntry } from './import/sources.ts';
+import { storePathProblem } from './store/store-path.ts';
 
 /** Everything the service reads from its environment, resolved once at start. */
 export interface Settings {
@@ -32,6 +34,10 @@ export interface Settings {
   pageOrigins: string[];
   /** Time a client has to send a whole request, headers and body. */
   requestTimeoutMs: number;
+  /** How long an idle connection stays open for the client's next request. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per client address (see the README); 0: no cap. */
+  maxConnectionsPerClient: number;
   /** Server processes sharing the port on this host; one of them imports. */
   workers: number;
   /** Load the demo data into an empty store. */
@@ -94,6 +100,13 @@ function trustedProxies(raw: string | undefined): string[] {
   if (bad !== undefined) {
     throw new SettingsError(
       `TRUST_PROXY takes the proxies' addresses or CIDR ranges (such as 10.0.0.5,10.1.0.0/16), not ${/^\d+$|^true$/i.test(bad) ? 'a hop count or true' : JSON.stringify(bad)}`,
+    );
+  }
+  // Ranges that together take in everyone are `true` by another name.
+  const everyone = everyAddressOf(items);
+  if (everyone) {
+    throw new SettingsError(
+      `TRUST_PROXY takes the proxies' addresses or CIDR ranges (such as 10.0.0.5,10.1.0.0/16), not ranges that cover every ${everyone} address, which is true by another name`,
     );
   }
   return items;
@@ -160,7 +173,10 @@ function resolveFromServer(path: string): string {
 
 /** Where the store lives; the import command needs this and nothing else. */
 export function dbPathFrom(env: NodeJS.ProcessEnv = process.env): string {
-  return env.DB_PATH || resolveFromServer('data/pandemic.sqlite');
+  const path = env.DB_PATH || resolveFromServer('data/pandemic.sqlite');
+  const problem = storePathProblem(path);
+  if (problem) throw new SettingsError(`DB_PATH ${path} ${problem}: no store can be kept there`);
+  return path;
 }
 
 function loadSourcesFile(env: NodeJS.ProcessEnv): { sourcesFile: string; sources: SourceEntry[] } {
@@ -277,6 +293,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl,
     pageOrigins,
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 15_000, 100, 600_000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
+    maxConnectionsPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 100, 0, 1_000_000),
     workers,
     // With real sources the demo would mix into their figures; it stays out unless asked for.
     demoData: env.DEMO_DATA ? env.DEMO_DATA !== '0' : sources.length === 0,

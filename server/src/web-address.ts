@@ -14,19 +14,3 @@ export function webAddress(text: string, base?: string): URL | WebAddressFault {
   }
   return url.protocol === 'http:' || url.protocol === 'https:' ? url : 'not an http(s) address';
 }
-
-const HOST =
-  /^(?:[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63})*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
-
-/**
- * The origin the client reached us at, for absolute media links. A Host that is not a plain
- * host name gives no origin, and the links stay relative.
- */
-export function requestOrigin(
-  request: { host: string; protocol: string },
-  publicUrl: string,
-): string {
-  if (publicUrl) return publicUrl;
-  const host = request.host;
-  return HOST.test(host) ? `${request.protocol}://${host}` : '';
-}

@@ -181,18 +181,18 @@ test('news: newest first, paged, in the asked language with English for missing 
   const [c, b, a] = await data(app, 'news', { number: '3', page: '0' });
   assert.equal(
     b.image,
-    'http://127.0.0.1:8100/media/news/mask.svg',
-    'own pictures are absolute at the host asked',
+    '/media/news/mask.svg',
+    'own pictures are relative without PUBLIC_URL, whatever the Host',
   );
   assert.equal(a.image, 'https://img.example/a.png');
   assert.match(
     c.image,
-    /^http:\/\/127\.0\.0\.1:8100\/media\/news\/.+\.svg$/,
+    /^\/media\/news\/.+\.svg$/,
     'an item without a picture gets the placeholder',
   );
   assert.deepEqual(Object.keys(a).sort(), ['datePublished', 'image', 'provider', 'title', 'url']);
   assert.match(a.datePublished, /Dec 10, 2026/);
-  const picture = await app.inject({ method: 'GET', url: new URL(c.image).pathname });
+  const picture = await app.inject({ method: 'GET', url: c.image });
   assert.equal(picture.statusCode, 200);
   assert.equal(picture.headers['content-type'], 'image/svg+xml');
 });

@@ -82,12 +82,22 @@ test('start-up failures: one line that names the cause, no stack', async (t) => 
     ],
     ['a locked store', { DB_PATH: lockedPath }, /the store .* is locked by another process/],
     ['a port in use', { PORT: String((busy.address() as AddressInfo).port) }, /port is in use/],
+    ['trust ranges covering everyone', { TRUST_PROXY: '0.0.0.0/1,128.0.0.0/1' }, /every IPv4/],
+    // Once a start that waited for ever.
+    ['a store under /proc', { DB_PATH: '/proc/x/y.sqlite' }, /DB_PATH .* lies in \/proc/],
+    ['a store under /sys', { DB_PATH: '/sys/y.sqlite' }, /DB_PATH .* lies in \/sys/],
+    ['a folder for a store', { DB_PATH: dir }, /DB_PATH .* is not a file but a folder/],
   ];
   const readOnly = readOnlyStore(t);
   if (readOnly)
     cases.push(['a read-only store', { DB_PATH: readOnly }, /the store .* is read-only/]);
-  if (process.platform === 'linux')
-    cases.push(['a full disk', { DB_PATH: '/dev/full' }, /the disk is full/]);
+  if (process.platform === 'linux') {
+    // A device takes no store (this one answers every write with "disk full", /dev/null loses them).
+    cases.push(['a device for a store', { DB_PATH: '/dev/full' }, /DB_PATH .* lies in \/dev/]);
+    const pipe = join(dir, 'pipe');
+    execFileSync('mkfifo', [pipe]);
+    cases.push(['a pipe for a store', { DB_PATH: pipe }, /DB_PATH .* is not a file but a pipe/]);
+  }
 
   const results = await Promise.all(cases.map(([, env]) => failedStart(env)));
   cases.forEach(([what, , cause], i) => {

@@ -18,7 +18,7 @@ import {
 } from './helpers.ts';
 
 const now = fixtureDay;
-const placeholder = 'http://127.0.0.1:8100/media/news/placeholder.svg';
+const placeholder = '/media/news/placeholder.svg';
 
 /** `piece`: bytes per chunk, for a feed that arrives in dribs and drabs. */
 async function importFeed(

@@ -168,6 +168,32 @@ test('the import summary counts the records refused for each reason beyond its f
   ]);
 });
 
+test('the import command: a store that cannot be opened, or an import that fails late, in one line and nothing imported', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'pandemic-import-fails-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  writeFileSync(join(dir, 'a-file'), '');
+  const owid = ['owid', fixture('owid.csv')];
+  const stores: [what: string, dbPath: string, err: RegExp][] = [
+    ['a folder that is a file', join(dir, 'a-file', 'store.sqlite'), /the store .* cannot be made/],
+    ['under /proc', '/proc/x/y.sqlite', /DB_PATH \/proc\/x\/y\.sqlite lies in \/proc/],
+  ];
+  for (const [what, dbPath, err] of stores) {
+    const result = await run(owid, dbPath);
+    assert.equal(result.code, 1, what);
+    assert.equal(result.out, '', what);
+    assert.equal(result.err.trim().split('\n').length, 1, `${what}: ${result.err}`);
+    assert.match(result.err, /^import failed, nothing changed: /, what);
+    assert.match(result.err, err, what);
+  }
+
+  // The deaths alone are refused when they are stored, after every row was read and staged.
+  const db = join(dir, 'store.sqlite');
+  const late = await run(['jhu', fixture('jhu/time_series_covid19_deaths_global.csv')], db);
+  assert.equal(late.code, 1);
+  assert.match(late.out, /^figures from "jhu-csse": \d+ read, 0 imported, \d+ rejected\n/);
+  assert.match(late.err, /^import failed, nothing changed: .*import the confirmed cases first\n$/);
+});
+
 test('the progress bar: the share read when the size is known, the bytes when not', () => {
   const mb = 2 ** 20;
   const cases: [bytes: number, size: number | undefined, line: string][] = [

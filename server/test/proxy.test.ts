@@ -15,6 +15,8 @@ test('TRUST_PROXY: proxy addresses and ranges only; a hop count or true stops th
     ['10.0.0.5', ['10.0.0.5']],
     [' 10.0.0.5 , 10.1.0.0/16,fd00::/8 ', ['10.0.0.5', '10.1.0.0/16', 'fd00::/8']],
     ['::1', ['::1']],
+    ['0.0.0.0/1', ['0.0.0.0/1']],
+    ['10.0.0.0/8,::ffff:10.0.0.0/104,fd00::/8', ['10.0.0.0/8', '::ffff:10.0.0.0/104', 'fd00::/8']],
   ];
   for (const [raw, proxies] of good) {
     assert.deepEqual(loadSettings({ API_TOKEN: TOKEN, TRUST_PROXY: raw }).trustProxy, proxies, raw);
@@ -27,6 +29,13 @@ test('TRUST_PROXY: proxy addresses and ranges only; a hop count or true stops th
     ['10.0.0.0/33', /not "10.0.0.0\/33"/],
     ['proxy.example', /not "proxy.example"/],
     ['10.0.0.1/8/2', /not "10.0.0.1\/8\/2"/],
+    // Ranges that together take in everyone trust every client, as true does.
+    ['0.0.0.0/0', /cover every IPv4 address/],
+    ['0.0.0.0/1,128.0.0.0/1', /cover every IPv4 address/],
+    ['10.0.0.5, 128.0.0.0/1, 0.0.0.0/2, 64.0.0.0/2', /cover every IPv4 address/],
+    ['::ffff:0:0/96', /cover every IPv4 address/],
+    ['::/0', /cover every IPv6 address/],
+    ['::/1,8000::/1', /cover every IPv6 address/],
   ];
   for (const [raw, message] of bad) {
     assert.throws(

@@ -153,7 +153,7 @@ test('feeds: RSS 1.0 and Atom 0.3 read like their successors', async (t) => {
       'Krajská hygienická stanice',
       'Testování v Městě',
       'https://khs.example.org/zpravy/2',
-      'http://127.0.0.1:8100/media/news/placeholder.svg',
+      '/media/news/placeholder.svg',
     ],
   ]);
   const french = (await shown('fr')).filter((row: string[]) => row[0]!.startsWith('Santé'));
@@ -174,7 +174,7 @@ test('feeds: RSS 1.0 and Atom 0.3 read like their successors', async (t) => {
       'Santé publique <Lyon>',
       'Dépistage gratuit',
       'https://sante-lyon.example.org/actu/depistage',
-      'http://127.0.0.1:8100/media/news/placeholder.svg',
+      '/media/news/placeholder.svg',
     ],
   ]);
   const issued = (await data(app, 'news', { number: '250', page: '0' }, 'fr')).find(

@@ -42,7 +42,8 @@ function sum(values: (number | null)[]): number | null {
 /**
  * Every answer of the API as the JSON text sent, computed on first demand after a data change
  * and then served from memory. Keys are bounded: six languages times countries, plus one news
- * list per language and origin (capped).
+ * list per language. They are what an edge cache may key on (the endpoint, `lang_ui`, the
+ * endpoint's own fields): nothing of the request's headers goes into an answer.
  */
 export class Answers {
   readonly #store: DataStore;
@@ -58,12 +59,17 @@ export class Answers {
   readonly compressed = new CompressedAnswers();
 
   readonly #externalCheckMs: number;
+  readonly #mediaOrigin: string;
 
-  /** `externalCheckMs`: how often to look for commits of other processes. */
-  constructor(store: DataStore, locator: CountryLocator, externalCheckMs = 1000) {
+  /**
+   * `externalCheckMs`: how often to look for commits of other processes. `mediaOrigin`: put
+   * before the service's own picture paths (PUBLIC_URL); empty, they stay relative.
+   */
+  constructor(store: DataStore, locator: CountryLocator, externalCheckMs = 1000, mediaOrigin = '') {
     this.#store = store;
     this.#locator = locator;
     this.#externalCheckMs = externalCheckMs;
+    this.#mediaOrigin = mediaOrigin;
   }
 
   /** Drops everything computed from data that has since changed. */
@@ -260,16 +266,15 @@ export class Answers {
   }
 
   /**
-   * One page of the newest-first list. Own pictures (paths under /media/) become absolute
-   * addresses at `origin`, since the app shows them from wherever it was loaded.
+   * One page of the newest-first list. Own pictures (paths under /media/) are relative, or at
+   * PUBLIC_URL when it is set; never at an origin the request names (Host, X-Forwarded-Host),
+   * which anyone may forge and an edge cache would keep for every reader.
    */
-  news(lang: Lang, origin: string, number: number, page: number): string {
+  news(lang: Lang, number: number, page: number): string {
     this.#fresh();
-    const key = `${lang}|${origin}`;
-    let items = this.#newsItems.get(key);
+    const origin = this.#mediaOrigin;
+    let items = this.#newsItems.get(lang);
     if (!items) {
-      // Each origin seen adds a list; a flood of made-up Host headers must not grow memory.
-      if (this.#newsItems.size >= 64) this.#newsItems.clear();
       items = this.#store.news(lang).map((item) => {
         const image = item.image || placeholderImage;
         return JSON.stringify({
@@ -280,7 +285,7 @@ export class Answers {
           datePublished: momentText(item.published, lang),
         });
       });
-      this.#newsItems.set(key, items);
+      this.#newsItems.set(lang, items);
     }
     const start = page * number;
     return `{"ok":true,"data":[${start < items.length ? items.slice(start, start + number).join(',') : ''}]}`;

@@ -46,7 +46,7 @@ interface Slot {
 /**
  * The answers' Brotli and gzip forms, worked out once per answer text and coding off the
  * main thread (zlib's thread pool), kept until the data changes. Keyed by the text itself,
- * so every exact answer (a news page of a given size, for a given origin) has its own.
+ * so every exact answer (a news page of a given size and page) has its own.
  */
 export class CompressedAnswers {
   readonly #entries = new Map<string, Partial<Record<Coding, Slot>>>();

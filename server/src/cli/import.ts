@@ -7,6 +7,7 @@ import { download, openFile } from '../import/download.ts';
 import type { Opened } from '../import/download.ts';
 import { ImportFailed } from '../import/import-rows.ts';
 import type { ImportReport } from '../import/import-rows.ts';
+import type { DataStore } from '../store/data-store.ts';
 import { openStore } from '../store/open-store.ts';
 import { dbPathFrom } from '../settings.ts';
 import { webAddress } from '../web-address.ts';
@@ -100,9 +101,19 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
 
-  const dbPath = dbPathFrom();
   const databaseUrl = process.env.DATABASE_URL ?? '';
-  const store = await openStore({ dbPath, databaseUrl }, 'command');
+  let dbPath: string;
+  let store: DataStore;
+  try {
+    dbPath = dbPathFrom();
+    store = await openStore({ dbPath, databaseUrl }, 'command');
+  } catch (error) {
+    const cause = String((error as Error).message ?? error).split('\n')[0];
+    console.error(
+      `import failed, nothing changed: ${databaseUrl ? `the store at DATABASE_URL cannot be opened: ${cause}` : cause}`,
+    );
+    return 1;
+  }
   let unit = 'line';
   let progress: { done: () => void } | undefined;
   let opened: Opened | undefined;
@@ -135,7 +146,9 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   } catch (error) {
     progress?.done();
-    if (error instanceof ImportFailed) console.log(reportText(error.report, unit));
+    // What was read and refused, but none of it imported: the store is as it was.
+    if (error instanceof ImportFailed)
+      console.log(reportText({ ...error.report, imported: 0 }, unit));
     console.error(`import failed, nothing changed: ${(error as Error).message}`);
     return 1;
   } finally {

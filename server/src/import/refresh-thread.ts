@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
+import { Backoff } from '../backoff.ts';
 import type { RefreshOptions } from './refresh.ts';
 import type { SourceEntry } from './sources.ts';
 
@@ -31,15 +32,25 @@ export class RefreshThread {
   readonly #onImported: () => void;
   #worker: Worker | undefined;
   #exited: Promise<void> = Promise.resolve();
+  #restart: NodeJS.Timeout | undefined;
+  #stopped = false;
+  readonly #backoff: Backoff;
   readonly #onHangUp = () => this.#tell({ type: 'reload' });
 
   constructor(data: RefreshThreadData, log: FastifyBaseLogger, onImported: () => void) {
     this.#data = data;
     this.#log = log;
     this.#onImported = onImported;
+    this.#backoff = new Backoff({ firstMs: 1000, maxMs: 60_000, stableMs: 120_000 });
   }
 
   start(): void {
+    this.#stopped = false;
+    this.#spawn();
+    if (this.#data.options.sourcesFile) process.on('SIGHUP', this.#onHangUp);
+  }
+
+  #spawn(): void {
     const worker = new Worker(new URL('./refresh-worker.ts', import.meta.url), {
       workerData: this.#data,
     });
@@ -52,9 +63,20 @@ export class RefreshThread {
       this.#log.error({ error: error.message }, 'refresh: the worker thread failed'),
     );
     this.#exited = new Promise((resolve) => worker.once('exit', () => resolve()));
+    // A thread that died (its store could not be opened, a fault) is started again, less and
+    // less often while it keeps dying, so the data does not go stale without a word.
+    worker.once('exit', (code) => {
+      if (this.#stopped || this.#worker !== worker) return;
+      this.#worker = undefined;
+      const wait = this.#backoff.failed();
+      this.#log.warn(
+        { code, retryInMs: wait },
+        `refresh: the worker thread ended; starting it again in ${Math.round(wait / 1000)} s`,
+      );
+      this.#restart = setTimeout(() => this.#spawn(), wait).unref();
+    });
     // The answers thread may end while a refresh waits on the network.
     worker.unref();
-    if (this.#data.options.sourcesFile) process.on('SIGHUP', this.#onHangUp);
   }
 
   #tell(command: RefreshThreadCommand): void {
@@ -63,9 +85,11 @@ export class RefreshThread {
 
   /** Cancels what is running and waits until the worker has let go of the store. */
   async stop(): Promise<void> {
+    this.#stopped = true;
+    clearTimeout(this.#restart);
+    process.off('SIGHUP', this.#onHangUp);
     const worker = this.#worker;
     if (!worker) return;
-    process.off('SIGHUP', this.#onHangUp);
     this.#tell({ type: 'stop' });
     this.#worker = undefined;
     const stopped = await Promise.race([

@@ -1,7 +1,8 @@
 // The worker thread of RefreshThread: runs the sources' refreshes on a connection of its own.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openStore } from '../store/open-store.ts';
-import { logText, Refresher } from './refresh.ts';
+import { ImporterRole } from './importer-role.ts';
+import { logText } from './refresh.ts';
 import type { RefreshLog } from './refresh.ts';
 import type {
   RefreshThreadCommand,
@@ -21,9 +22,9 @@ const line =
       : say({ type: 'log', level, fields: fields as object, message: logText(message) });
 const log: RefreshLog = { info: line('info'), warn: line('warn') };
 
-const stopping = new AbortController();
 const store = await openStore(data, 'refresher');
-const refresher = new Refresher(store, data.sources, log, {
+// One importer for the whole deployment: on PostgreSQL the refreshes wait for its lock.
+const role = new ImporterRole(store, data.sources, log, {
   ...data.options,
   // SIGHUP reaches the main thread, which passes it on as a message.
   hangUp: false,
@@ -31,15 +32,10 @@ const refresher = new Refresher(store, data.sources, log, {
 });
 
 port.on('message', (message: RefreshThreadCommand) => {
-  if (message.type === 'reload') return refresher.reload('SIGHUP');
-  stopping.abort();
-  void refresher.stop().finally(async () => {
+  if (message.type === 'reload') return role.reload('SIGHUP');
+  void role.stop().finally(async () => {
     await store.close();
     port.close();
   });
 });
-
-// One importer for the whole deployment: the others wait for its lock, in case it ends.
-if (await store.becomeImporter(stopping.signal)) {
-  if (!stopping.signal.aborted) refresher.start();
-}
+role.start();

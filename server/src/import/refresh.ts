@@ -116,6 +116,11 @@ export class Refresher {
     this.#watchMs = options.watchMs ?? 2000;
   }
 
+  /** The list running now, as last read from the sources file. */
+  get sources(): SourceEntry[] {
+    return [...this.#sources.values()].map((scheduled) => scheduled.entry);
+  }
+
   /** Fetches every source now, then each on its interval; watches the sources file. */
   start(): void {
     this.#started = true;

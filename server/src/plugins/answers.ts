@@ -16,13 +16,18 @@ declare module 'fastify' {
 export interface AnswersPluginOptions {
   /** How often answers look for commits of other processes; tests set 0. */
   externalCheckMs?: number;
+  /** PUBLIC_URL: put before the service's own picture paths; empty, they stay relative. */
+  publicUrl: string;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The answers of the API, computed from the store, and the timer that keeps them fresh. */
-async function answersPlugin(app: FastifyInstance, { externalCheckMs }: AnswersPluginOptions) {
-  const answers = new Answers(app.store, countryLocator(), externalCheckMs);
+async function answersPlugin(
+  app: FastifyInstance,
+  { externalCheckMs, publicUrl }: AnswersPluginOptions,
+) {
+  const answers = new Answers(app.store, countryLocator(), externalCheckMs, publicUrl);
   app.decorate('answers', answers);
   app.decorateReply('sendAnswer', function (this: FastifyReply, json: string) {
     return this.type(JSON_TYPE).send(json);

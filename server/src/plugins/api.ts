@@ -25,5 +25,5 @@ export default async function api(app: FastifyInstance, { settings }: ApiOptions
   await app.register(apiToken, { token: settings.apiToken });
   // Worked out once per answer, not per request: see compressed.ts.
   app.addHook('onSend', compressedAnswers(app.answers.compressed));
-  await app.register(routes, { publicUrl: settings.publicUrl });
+  await app.register(routes);
 }

@@ -6,7 +6,10 @@ import fp from 'fastify-plugin';
 
 export interface SecurityHeadersOptions {
   apiBasePath: string;
-  /** The service's public origin; HSTS goes out only when it is https. */
+  /**
+   * The service's public origin; HSTS goes out when it is https, or when the request came
+   * over https (a trusted proxy's X-Forwarded-Proto says so for TLS it ended).
+   */
   publicUrl: string;
   /** Origins the app's pages fetch from beside their own (a tile server, an API elsewhere). */
   extraOrigins: string[];
@@ -65,7 +68,8 @@ async function securityHeaders(app: FastifyInstance, options: SecurityHeadersOpt
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
-    if (hsts) reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    if (hsts || request.protocol === 'https')
+      reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     if (request.url.startsWith(apiPrefix)) {
       // Answers carry the figures of the moment; no cache in between should keep them.
       reply.header('cache-control', 'no-store');

@@ -1,4 +1,18 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { FigureName, ImportKind, SourceInfo } from './rows.ts';
+
+/** Where a store tells what its connections go through (the refresher's log). */
+export type StoreLog = Pick<FastifyBaseLogger, 'info' | 'warn'>;
+
+/** The turn to import for the deployment, as this process holds it. */
+export interface ImporterLease {
+  /** Settles when the turn is lost (on PostgreSQL: the lock's connection ended or stopped answering). */
+  readonly lost: Promise<void>;
+  /** False once the loss is known. */
+  readonly held: boolean;
+  /** Lets go of the turn. */
+  release(): Promise<void>;
+}
 
 export interface LatestFigures {
   country: number;
@@ -63,10 +77,10 @@ export interface DataStore {
   exclusive<T>(work: () => Promise<T>): Promise<T>;
   /**
    * Waits until this process may run the scheduled imports: at once where the store is this
-   * host's, else when no other process of the deployment holds that turn. False when `signal`
-   * ends the wait first.
+   * host's, else when no other process of the deployment holds that turn. Undefined when
+   * `signal` ends the wait first. The holder stops importing once the lease is lost.
    */
-  becomeImporter(signal?: AbortSignal): Promise<boolean>;
+  becomeImporter(log: StoreLog, signal?: AbortSignal): Promise<ImporterLease | undefined>;
   /** Where one import's rows wait until they are swapped in. */
   openStage(kind: ImportKind): RowStage;
   isEmpty(kind: ImportKind): boolean;

@@ -153,6 +153,15 @@ describe('Tab2Page loading', () => {
     expect([image.getAttribute('width'), image.getAttribute('height')]).toEqual(['80', '80']);
   });
 
+  it("shows the service's own pictures, sent as paths, from the service's origin", async () => {
+    const { respond, root } = await createPage();
+    await respond([article('Own picture', { image: '/media/news/cases.svg' })]);
+    const image = root.querySelector('ion-thumbnail img') as HTMLImageElement;
+    expect(image.getAttribute('src')).toBe(
+      `${new URL(TEST_SETTINGS.apiBaseUrl).origin}/media/news/cases.svg`,
+    );
+  });
+
   it('shows server texts as text and leaves out pictures that are not web addresses', async () => {
     const { respond, root } = await createPage();
     await respond([

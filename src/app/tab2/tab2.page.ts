@@ -19,10 +19,12 @@ import { AnswerStatusLine } from '../ui/answer-status-line';
 import { screenAnswers } from '../core/kept/screen-answers';
 import { NewsItem } from '@pandemic-info/contract/payloads';
 import { ClientContext, ClientContextBuilder } from '../core/api/client-context';
-import { ExternalLinks, isWebAddress } from '../core/links/external-links';
+import { ExternalLinks } from '../core/links/external-links';
 import { CONSOLE_LOG_PORT } from '../platform/console-log-port';
+import { APP_SETTINGS } from '../core/settings/settings';
 import { decimalText, shownUnchanged } from '../core/api/wire-format';
 import { isSearchActive, matchingTitles } from './news-filter';
+import { pictureAddress } from './picture-address';
 
 export const NEWS_COUNT = 250;
 export const SEARCH_DEBOUNCE_MS = 500;
@@ -71,6 +73,7 @@ export class Tab2Page {
   protected readonly answers = screenAnswers();
   private readonly links = inject(ExternalLinks);
   private readonly log = inject(CONSOLE_LOG_PORT);
+  private readonly apiBaseUrl = inject(APP_SETTINGS).apiBaseUrl;
 
   /** The list of the last successful load, in the order of the answer. */
   readonly news = signal<NewsItem[]>([]);
@@ -91,7 +94,6 @@ export class Tab2Page {
   protected readonly onScreen = computed(() => new Set(this.items()));
   protected readonly debounce = SEARCH_DEBOUNCE_MS;
   protected readonly shown = shownUnchanged;
-  protected readonly isWebAddress = isWebAddress;
 
   constructor() {
     addIcons({ 'time-outline': timeOutline, 'arrow-down-outline': arrowDownOutline });
@@ -162,6 +164,10 @@ export class Tab2Page {
     this.news.set(data);
     this.initializeItems();
     if (this.isItemSearchStop()) this.items.set(matchingTitles(data, this.searchText));
+  }
+
+  protected picture(item: NewsItem): string | undefined {
+    return pictureAddress(item.image, this.apiBaseUrl);
   }
 
   protected open(item: NewsItem): void {

@@ -6,10 +6,9 @@ import historyRoute from './history.ts';
 import locationRoute from './location.ts';
 import mapsRoute from './maps.ts';
 import newsRoute from './news.ts';
-import type { NewsOptions } from './news.ts';
 
 /** The API's endpoints. */
-export default async function routes(app: FastifyInstance, options: NewsOptions) {
+export default async function routes(app: FastifyInstance) {
   for (const route of [
     countryRoute,
     countryAllRoute,
@@ -19,6 +18,6 @@ export default async function routes(app: FastifyInstance, options: NewsOptions)
     mapsRoute,
     historyRoute,
   ]) {
-    await app.register(route, options);
+    await app.register(route);
   }
 }

@@ -4,16 +4,20 @@ import { offeredLanguages } from '../../countries.ts';
 import { seriesStart, worldSeriesStart } from '../../series-window.ts';
 import type {
   DataStore,
+  ImporterLease,
   LatestFigures,
   RowStage,
   SeriesPoint,
   StoredArea,
   StoredNews,
   StoredPopulation,
+  StoreLog,
 } from '../data-store.ts';
 import { migrations } from '../migrations.ts';
 import type { ImportKind } from '../rows.ts';
 import { SerialQueue } from '../serial-queue.ts';
+import { takeLock, watchedClient, watchedPool } from './connection.ts';
+import type { LockLease } from './connection.ts';
 import { PgStage } from './stage.ts';
 
 // Counts and populations are BIGINT; they stay far below 2^53.
@@ -81,26 +85,27 @@ export class PgStore implements DataStore {
   #version = 0;
   readonly #imports = new SerialQueue();
   #listener: pg.Client | undefined;
-  #importer: PoolClient | undefined;
+  #importer: LockLease | undefined;
+  readonly #url: string;
+  #relisten: NodeJS.Timeout | undefined;
   #poll: NodeJS.Timeout | undefined;
   /** One load at a time; a notice meanwhile is taken by a load after it. */
   readonly #loads = new SerialQueue();
   #closed = false;
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, url: string) {
     this.pool = pool;
+    this.#url = url;
   }
 
   static async connect(url: string, options: PgOptions = {}): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString: url, max: 4 });
-    // An idle client that loses its server must not take the process with it.
-    pool.on('error', () => undefined);
-    const store = new PgStore(pool);
+    const pool = watchedPool(url, 4);
+    const store = new PgStore(pool, url);
     try {
       await store.#migrate();
       if (options.mirror !== false) {
         await store.reload();
-        await store.#listen(url);
+        await store.#listen();
       }
     } catch (error) {
       await pool.end().catch(() => undefined);
@@ -143,11 +148,11 @@ export class PgStore implements DataStore {
     }
   }
 
-  async #listen(url: string): Promise<void> {
-    this.#poll = setInterval(() => void this.#pollVersion(), POLL_MS).unref();
-    const listener = new pg.Client({ connectionString: url });
-    listener.on('error', () => undefined);
-    listener.on('notification', () => void this.reload());
+  async #listen(): Promise<void> {
+    this.#poll ??= setInterval(() => void this.#pollVersion(), POLL_MS).unref();
+    const listener = watchedClient(this.#url);
+    // A load that fails (the server went away meanwhile) is tried again by the check.
+    listener.on('notification', () => void this.reload().catch(() => undefined));
     try {
       await listener.connect();
       await listener.query(`LISTEN ${CHANNEL}`);
@@ -155,7 +160,14 @@ export class PgStore implements DataStore {
     } catch {
       // A read replica takes no LISTEN: there the check every few seconds follows the changes.
       await listener.end().catch(() => undefined);
+      return;
     }
+    // A listener that loses its server is replaced; meanwhile the check follows the changes.
+    listener.once('end', () => {
+      if (this.#closed || this.#listener !== listener) return;
+      this.#listener = undefined;
+      this.#relisten = setTimeout(() => void this.#listen(), POLL_MS).unref();
+    });
   }
 
   async #pollVersion(): Promise<void> {
@@ -303,23 +315,16 @@ export class PgStore implements DataStore {
 
   /**
    * Waits until this process may import for the whole deployment: one process holds the lock
-   * at a time, on a connection of its own; when it ends, another takes over.
+   * at a time, on a connection of its own; when it ends, another takes over. Undefined when
+   * `signal` ends the wait. Once the lease is lost this store commits no import until it holds
+   * the lock again, so two processes never import at once.
    */
-  async becomeImporter(signal?: AbortSignal): Promise<boolean> {
-    while (!signal?.aborted) {
-      const client = await this.pool.connect();
-      const { rows } = await client.query<{ got: boolean }>(
-        'SELECT pg_try_advisory_lock($1) AS got',
-        [IMPORTER_LOCK],
-      );
-      if (rows[0]!.got) {
-        this.#importer = client;
-        return true;
-      }
-      client.release();
-      await new Promise((resolve) => setTimeout(resolve, 10_000).unref());
-    }
-    return false;
+  async becomeImporter(log: StoreLog, signal?: AbortSignal): Promise<ImporterLease | undefined> {
+    await this.#importer?.release();
+    this.#importer = await takeLock(this.#url, IMPORTER_LOCK, log, signal);
+    if (this.#importer)
+      log.info({}, 'importer lock taken: this process imports for the deployment');
+    return this.#importer;
   }
 
   #read(): Mirror {
@@ -365,6 +370,11 @@ export class PgStore implements DataStore {
     await client.query('BEGIN');
     try {
       const result = await work();
+      // Checked last, inside the transaction: a lock lost meanwhile leaves the import undone.
+      if (this.#importer && !(await this.#importer.confirm(client)))
+        throw new Error(
+          'this process no longer holds the importer lock; the import is not committed',
+        );
       const { rows } = await client.query<Version>(
         'UPDATE data_version SET version = version + 1 RETURNING version',
       );
@@ -398,8 +408,9 @@ export class PgStore implements DataStore {
   async close(): Promise<void> {
     this.#closed = true;
     clearInterval(this.#poll);
+    clearTimeout(this.#relisten);
     await this.#loads.idle();
-    this.#importer?.release();
+    await this.#importer?.release();
     await this.#listener?.end().catch(() => undefined);
     await this.pool.end();
   }

@@ -1,6 +1,7 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import type {
   DataStore,
+  ImporterLease,
   LatestFigures,
   RowStage,
   SeriesPoint,
@@ -102,9 +103,18 @@ export class Store implements DataStore {
     return this.#imports.run(work);
   }
 
-  /** The store file is this host's: its one importer needs nobody's turn. */
-  async becomeImporter(): Promise<boolean> {
-    return true;
+  /** The store file is this host's: its one importer needs nobody's turn, and never loses it. */
+  async becomeImporter(): Promise<ImporterLease> {
+    let held = true;
+    return {
+      lost: new Promise<void>(() => undefined),
+      get held() {
+        return held;
+      },
+      async release() {
+        held = false;
+      },
+    };
   }
 
   /** A temporary table of this connection: imports run one at a time, see `exclusive`. */
