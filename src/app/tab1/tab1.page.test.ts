@@ -193,6 +193,11 @@ const ownButtonTexts = (root: HTMLElement) => [
   text(ownButton(root)?.querySelector('.change')),
 ];
 
+/** What the status line over the figures says. */
+const line = (root: HTMLElement) => text(root.querySelector('app-answer-status'));
+
+const unreachable = (request: TestRequest) => request.error(new ProgressEvent('error'));
+
 afterEach(() => vi.useRealTimers());
 
 describe('Tab1Page start', () => {
@@ -735,6 +740,82 @@ describe('Tab1Page without a country list', () => {
   });
 });
 
+describe('Tab1Page figures under the right name', () => {
+  type Case = [
+    label: string,
+    stored: Record<string, StoredValue>,
+    act: (page: Page) => Promise<void>,
+    shownLine: string,
+  ];
+  it.each<Case>([
+    [
+      'a chosen country refused with 500',
+      {},
+      async (page) => {
+        await chooseCountry(page, '276');
+        expect(line(page.root)).toBe('');
+        one(page.http, 'getData').flush('{"ok":false}', { status: 500, statusText: 'Error' });
+      },
+      'The service answered with an error. Figures shown: World Data received now',
+    ],
+    [
+      'the own country unreachable',
+      { all_id: 276, my_id: 40, my_name: 'Austria' },
+      async (page) => {
+        await pickSegment(page, 'my');
+        unreachable(one(page.http, 'getData'));
+      },
+      'Offline: the service cannot be reached. Figures shown: Germany Data received now',
+    ],
+    [
+      'a lookup of the own country answered ok false',
+      {},
+      async (page) => {
+        await pickSegment(page, 'my');
+        answer(one(page.http, 'location'), { id: 40, name: 'Austria' }, false);
+      },
+      'The service answered with an error. Figures shown: World Data received now',
+    ],
+  ])(
+    'after %s, says whose figures stay on show until an answer replaces them',
+    async (_label, stored, act, shownLine) => {
+      const page = await createPage({ stored });
+      answer(await passCountryList(page), RECORD);
+      await page.tick();
+      await act(page);
+      await page.tick();
+      expect(line(page.root)).toBe(shownLine);
+      expect(figures(page.root)[0]).toBe('1234567');
+      await page.tick(900_000 - 400);
+      const refresh = pending(page.http, 'getData').concat(pending(page.http, 'location'));
+      expect(refresh).toHaveLength(1);
+      if (refresh[0].request.url.endsWith('/location')) {
+        answer(refresh[0], { id: 40, name: 'Austria' });
+        await page.tick();
+        answer(one(page.http, 'getData'), record(4));
+      } else {
+        answer(refresh[0], record(4));
+      }
+      await page.tick();
+      expect([figures(page.root)[0], line(page.root)]).toEqual(['4', '']);
+    },
+  );
+
+  it('drops an answer for the view that was left before it landed', async () => {
+    const page = await createPage();
+    const world = await passCountryList(page);
+    await pickSegment(page, 'my');
+    answer(world, RECORD);
+    await page.tick();
+    expect(figures(page.root)[0]).toBe('');
+    answer(one(page.http, 'location'), { id: 40, name: 'Austria' });
+    await page.tick();
+    answer(one(page.http, 'getData'), record(5));
+    await page.tick();
+    expect([figures(page.root)[0], ownButtonTexts(page.root)[0]]).toEqual(['5', 'Austria']);
+  });
+});
+
 /** A history of consecutive days up to 2026-12-01, one per 7-day average given. */
 function history(
   country: string | number,
@@ -984,8 +1065,6 @@ describe('Tab1Page kept figures', () => {
     answers.keep('getData', lang, allFields(country), KEPT_RECORD, at);
   }
 
-  const line = (root: HTMLElement) => text(root.querySelector('app-answer-status'));
-
   it('shows the last run’s list and figures with their age before asking, and the answers replace them', async () => {
     const page = await createPage({ stored: { all_id: 203, all_name: 'Czechia' } });
     const { http, root, tick, platform } = page;
@@ -1063,6 +1142,28 @@ describe('Tab1Page kept figures', () => {
     expect(figures(page.root)).toEqual(['', '', '', '', '/']);
     expect(kept.names().some((held) => held.startsWith('getData|'))).toBe(false);
     expect(await selectorShows(page)).toEqual({ text: 'Czechia', placeholder: false });
+  });
+
+  it('leaves the kept figures out after a tap on the My-country view, and shows them back in All', async () => {
+    const page = await createPage({
+      stored: { all_id: 203, all_name: 'Czechia', my_id: 40, my_name: 'Austria' },
+    });
+    const { http, root, tick } = page;
+    keptBefore();
+    await tick(100);
+    await pickSegment(page, 'my');
+    await tick(300);
+    unreachable(one(http, 'countryAll'));
+    unreachable(one(http, 'getData'));
+    await tick();
+    expect(ownButtonTexts(root)).toEqual(['Austria', 'change']);
+    expect(figures(root)).toEqual(['', '', '', '', '/']);
+    expect(line(root)).toBe('Offline: the service cannot be reached.');
+
+    await pickSegment(page, 'all');
+    expect(figures(root)[0]).toBe('515,864,089');
+    expect(await selectorShows(page)).toEqual({ text: 'Czechia', placeholder: false });
+    expect(line(root)).toBe('Offline: the service cannot be reached. Data received 2 hours ago');
   });
 
   it('keeps the fresh figures for the next start', async () => {
