@@ -906,16 +906,23 @@ describe('Tab1Page trend card', () => {
     expect(page.platform.log.lines).toHaveLength(6);
   });
 
-  it('writes its texts and numbers in the UI language and follows a change of it', async () => {
-    const page = await createPage({ trend: true });
+  it('writes numbers and days in the language the figures were asked in, labels in the UI’s', async () => {
+    // Asked in Czech (the stored language), shown with English labels: the cards' figures came
+    // in Czech form, so the card's numbers take it too, whatever the UI language does next.
+    const page = await createPage({ trend: true, stored: { lang: 'cs' } });
     answer(await figuresShown(page), RISING);
     await page.tick();
-    page.translate.use('cs');
+    expect(row(page.root, 'change')).toEqual(['Change on the week before', 'rising +12 %']);
+    expect(row(page.root, 'new-cases')).toEqual(['New cases on the last day', '2 345']);
+    expect(text(page.root.querySelector('.trend-date'))).toBe('1. 12. 2026');
+    expect(page.chart.current?.look.value(1200)).toBe('1,2\u00a0tis.');
+
+    page.translate.use('de');
     await page.tick();
-    expect(row(page.root, 'change')).toEqual(['Změna proti předchozímu týdnu', 'roste +12 %']);
-    expect(row(page.root, 'new-cases')[1]).toBe('2 345');
+    expect(row(page.root, 'change')).toEqual(['Veränderung zur Vorwoche', 'steigend +12 %']);
+    expect(row(page.root, 'average')).toEqual(['7-Tage-Mittel', '1 120']);
     expect(text(page.root.querySelector('.trend-summary'))).toBe(
-      'Nových případů přibývá: sedmidenní průměr 1 120, změna proti předchozímu týdnu +12 %.',
+      'Die neuen Fälle nehmen zu: 7-Tage-Mittel 1 120, Veränderung zur Vorwoche +12 %.',
     );
   });
 
