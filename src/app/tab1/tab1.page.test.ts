@@ -412,6 +412,32 @@ describe('Tab1Page start', () => {
     expect(page.platform.log.lines).toContain('getData LANG  - cs');
   });
 
+  it('takes stored values the service would refuse as absent, and asks for what it can show', async () => {
+    const damaged = { a: 1 } as unknown as StoredValue;
+    const stored = {
+      lang: damaged,
+      latitude: 91,
+      longitude: Infinity,
+      all_id: damaged,
+      my_id: 'CZ',
+    };
+    const page = await createPage({ stored });
+    const getData = await passCountryList(page);
+    expect(formFields(getData).filter(([name]) => name !== 'api' && name !== 'device')).toEqual([
+      ['lang_ui', 'en'],
+      ['platform', '1'],
+      ['latitude', '0'],
+      ['longitude', '0'],
+      ['type', 'all'],
+      ['country', 'global'],
+    ]);
+    expect(page.platform.preferences.writes[0]).toEqual(['all_id', 'global']);
+    page.platform.log.lines.length = 0;
+    await pickSegment(page, 'my');
+    expect(page.platform.log.lines[0]).toBe('locationC lang_ui  - en');
+    one(page.http, 'location');
+  });
+
   it('takes a failed lang read as absent and still asks for the list', async () => {
     const page = await createPage({ stored: { lang: 'fr' }, failingReads: ['lang', 'latitude'] });
     await page.tick(400);
