@@ -171,6 +171,47 @@ test('a hung request shows the waiting line after 10 s, and its late answer stil
   await expect(statusLine(app, 'app-tab1')).toHaveText('');
 });
 
+test('offline, a tap on My country at once leaves the kept world figures out of it', async ({
+  app,
+}) => {
+  await app.addInitScript(() => {
+    for (const [key, value] of Object.entries({ lang: 'en', my_id: 40, my_name: 'Austria' }))
+      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+  });
+  const seen = await firstVisit(app);
+  await app.route('**/api/*', (route) => route.abort('connectionrefused'));
+  await app.goto('/');
+  await app.locator('ion-segment-button[value="my"]').click();
+  await expect(app.locator('ion-button.own-country .own-name')).toHaveText('Austria');
+  await expect(statusLine(app, 'app-tab1')).toHaveText('Offline: the service cannot be reached.');
+  // Long enough for the kept answers to have been read, had they been going to show.
+  await app.waitForTimeout(1500);
+  expect(await shownFigures(app)).toEqual(['', '', '', '', '/']);
+  await expect(statusLine(app, 'app-tab1')).toHaveText('Offline: the service cannot be reached.');
+
+  await app.locator('ion-segment-button[value="all"]').click();
+  await expect(statusLine(app, 'app-tab1')).toHaveText(OFFLINE_WITH_AGE);
+  expect(await shownFigures(app)).toEqual(seen.figures);
+});
+
+test('a 500 says the service answered with an error, with the age of the figures on show', async ({
+  app,
+}) => {
+  await keptBefore(app, [keptEntry('getData', WORLD_QUESTION, KEPT_RECORD, Date.now() - 3 * HOUR)]);
+  await app.route('**/api/*', (route) =>
+    route.fulfill({
+      status: 500,
+      contentType: 'application/json',
+      body: '{"ok":false,"error":"Internal Server Error"}',
+    }),
+  );
+  await app.goto('/');
+  await expect(statusLine(app, 'app-tab1')).toHaveText(
+    /^\s*The service answered with an error\.\s+Data received 3 hours ago\s*$/,
+  );
+  await expect(figure(app, 'confirmed')).toHaveText('1,234');
+});
+
 test.describe('installed web app', () => {
   test.use({ serviceWorkers: 'allow' });
 

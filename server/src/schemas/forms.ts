@@ -4,18 +4,19 @@
  * values it can use as they are.
  */
 
-import { readDecimal } from '@pandemic-info/contract/decimal';
-import { COMMON_FORM, DEVICE_ID_MAX } from '@pandemic-info/contract/form';
+import {
+  COMMON_FORM,
+  COORDINATE_LIMITS,
+  COUNTRY_ID,
+  DEVICE_ID_MAX,
+  isDecimalWithin,
+} from '@pandemic-info/contract/form';
 import { LANGUAGE_CODE } from '@pandemic-info/contract/languages';
 import type { JSONSchema } from 'json-schema-to-ts';
 
-function decimalWithin(min: number, max: number) {
-  return (text: string) => {
-    // The app writes numbers as JavaScript prints them: never with a plus sign in front.
-    if (text.length > 40 || text.startsWith('+')) return false;
-    const value = readDecimal(text);
-    return value !== undefined && value >= min && value <= max;
-  };
+// The app holds its stored values to the same rules, so it never sends what is refused here.
+function decimalWithin(limit: number) {
+  return (text: string) => isDecimalWithin(text, -limit, limit);
 }
 
 function wholeWithin(min: number, max: number) {
@@ -24,8 +25,8 @@ function wholeWithin(min: number, max: number) {
 
 /** Custom formats, given to the validator when the app is built. */
 export const formFormats = {
-  latitude: { type: 'string', validate: decimalWithin(-90, 90) },
-  longitude: { type: 'string', validate: decimalWithin(-180, 180) },
+  latitude: { type: 'string', validate: decimalWithin(COORDINATE_LIMITS.latitude) },
+  longitude: { type: 'string', validate: decimalWithin(COORDINATE_LIMITS.longitude) },
   'news-number': { type: 'string', validate: wholeWithin(1, 250) },
   'page-index': { type: 'string', validate: wholeWithin(0, 1_000_000) },
 } as const;
@@ -55,8 +56,7 @@ function form<const Own extends Record<string, JSONSchema> = Record<never, never
 
 export const commonForm = form();
 
-// A country id as text ("203", leading zeros allowed as in "040") or "global".
-const countryField = { type: 'string', pattern: '^(?:global|[0-9]{1,4})$' } as const;
+const countryField = { type: 'string', pattern: COUNTRY_ID.source } as const;
 
 export const getDataForm = form({
   type: { type: 'string', enum: ['all', 'my'] },

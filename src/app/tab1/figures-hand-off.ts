@@ -16,6 +16,14 @@ export class FiguresHandOff {
     return ++this.latest;
   }
 
+  /**
+   * The screen now names another view or country: answers to the requests made before stay
+   * out, so none stands under a name it was not asked for.
+   */
+  newQuestion(): void {
+    this.latest++;
+  }
+
   /** Answers may arrive out of order: an older one must not overwrite newer figures. */
   isLatest(request: number): boolean {
     return request === this.latest;

@@ -1,14 +1,18 @@
 import { WritableSignal } from '@angular/core';
 import { CountryEntry, CountryId, StatisticsRecord } from '@pandemic-info/contract/payloads';
-import { decimalText } from '../core/api/wire-format';
+import { decimalText, sameId } from '../core/api/wire-format';
+import type { KeptAnswer } from '../core/kept/last-answers';
 import { ScreenAnswers } from '../core/kept/screen-answers';
 import { PreferenceKey, PreferencesStore, isPresent } from '../core/preferences/preferences-store';
-import { figuresFields } from './view-type';
+import { ViewKind, figuresFields } from './view-type';
 
 /** What of the statistics screen the kept answers fill in. */
 export interface KeptFiguresScreen {
   readonly conutrySelect: WritableSignal<CountryEntry[]>;
-  readonly statisticsData: WritableSignal<StatisticsRecord>;
+  /** The view on show now. */
+  viewKind(): ViewKind;
+  /** The figures asked for the All view's `id` go on show. */
+  showFigures(record: StatisticsRecord, id: CountryId): void;
   /** The All-view id; empty until the start chain or the kept answers have settled it. */
   allId(): CountryId;
   /** The All view takes this country, named as the list names it. */
@@ -19,10 +23,13 @@ export interface KeptFiguresScreen {
 
 /**
  * The list and the All view's figures this phone was last given, shown once before the first
- * list request until fresh answers replace them. No request, no log line.
+ * list request until fresh answers replace them. No request, no log line. The figures show only
+ * under the view they were asked for: after a tap on the My-country view they stay out.
  */
 export class KeptFigures {
   private offered = false;
+  /** Kept figures that landed while the My-country view showed, for the All view's return. */
+  private leftOut?: { figures: KeptAnswer<'getData'>; id: CountryId };
 
   constructor(
     private readonly answers: ScreenAnswers,
@@ -47,7 +54,19 @@ export class KeptFigures {
       const figures = this.answers.recall('getData', lang, figuresFields('all', decimalText(id)));
       if (!list && !figures) return;
       this.screen.chooseAll(id);
-      this.answers.showKept(figures, (record) => this.screen.statisticsData.set(record));
+      if (this.screen.viewKind() === 'all') this.show(figures, id);
+      else if (figures) this.leftOut = { figures, id };
     });
+  }
+
+  /** The All view shows again: figures left out for the other view may show now, if still its. */
+  allShown(): void {
+    const left = this.leftOut;
+    this.leftOut = undefined;
+    if (left && sameId(left.id, this.screen.allId())) this.show(left.figures, left.id);
+  }
+
+  private show(figures: KeptAnswer<'getData'> | undefined, id: CountryId): void {
+    this.answers.showKept(figures, (record) => this.screen.showFigures(record, id));
   }
 }

@@ -193,6 +193,11 @@ const ownButtonTexts = (root: HTMLElement) => [
   text(ownButton(root)?.querySelector('.change')),
 ];
 
+/** What the status line over the figures says. */
+const line = (root: HTMLElement) => text(root.querySelector('app-answer-status'));
+
+const unreachable = (request: TestRequest) => request.error(new ProgressEvent('error'));
+
 afterEach(() => vi.useRealTimers());
 
 describe('Tab1Page start', () => {
@@ -405,6 +410,32 @@ describe('Tab1Page start', () => {
     ]);
     expect(formValue(one(page.http, 'getData'), 'lang_ui')).toBe('cs');
     expect(page.platform.log.lines).toContain('getData LANG  - cs');
+  });
+
+  it('takes stored values the service would refuse as absent, and asks for what it can show', async () => {
+    const damaged = { a: 1 } as unknown as StoredValue;
+    const stored = {
+      lang: damaged,
+      latitude: 91,
+      longitude: Infinity,
+      all_id: damaged,
+      my_id: 'CZ',
+    };
+    const page = await createPage({ stored });
+    const getData = await passCountryList(page);
+    expect(formFields(getData).filter(([name]) => name !== 'api' && name !== 'device')).toEqual([
+      ['lang_ui', 'en'],
+      ['platform', '1'],
+      ['latitude', '0'],
+      ['longitude', '0'],
+      ['type', 'all'],
+      ['country', 'global'],
+    ]);
+    expect(page.platform.preferences.writes[0]).toEqual(['all_id', 'global']);
+    page.platform.log.lines.length = 0;
+    await pickSegment(page, 'my');
+    expect(page.platform.log.lines[0]).toBe('locationC lang_ui  - en');
+    one(page.http, 'location');
   });
 
   it('takes a failed lang read as absent and still asks for the list', async () => {
@@ -735,6 +766,82 @@ describe('Tab1Page without a country list', () => {
   });
 });
 
+describe('Tab1Page figures under the right name', () => {
+  type Case = [
+    label: string,
+    stored: Record<string, StoredValue>,
+    act: (page: Page) => Promise<void>,
+    shownLine: string,
+  ];
+  it.each<Case>([
+    [
+      'a chosen country refused with 500',
+      {},
+      async (page) => {
+        await chooseCountry(page, '276');
+        expect(line(page.root)).toBe('');
+        one(page.http, 'getData').flush('{"ok":false}', { status: 500, statusText: 'Error' });
+      },
+      'The service answered with an error. Figures shown: World Data received now',
+    ],
+    [
+      'the own country unreachable',
+      { all_id: 276, my_id: 40, my_name: 'Austria' },
+      async (page) => {
+        await pickSegment(page, 'my');
+        unreachable(one(page.http, 'getData'));
+      },
+      'Offline: the service cannot be reached. Figures shown: Germany Data received now',
+    ],
+    [
+      'a lookup of the own country answered ok false',
+      {},
+      async (page) => {
+        await pickSegment(page, 'my');
+        answer(one(page.http, 'location'), { id: 40, name: 'Austria' }, false);
+      },
+      'The service answered with an error. Figures shown: World Data received now',
+    ],
+  ])(
+    'after %s, says whose figures stay on show until an answer replaces them',
+    async (_label, stored, act, shownLine) => {
+      const page = await createPage({ stored });
+      answer(await passCountryList(page), RECORD);
+      await page.tick();
+      await act(page);
+      await page.tick();
+      expect(line(page.root)).toBe(shownLine);
+      expect(figures(page.root)[0]).toBe('1234567');
+      await page.tick(900_000 - 400);
+      const refresh = pending(page.http, 'getData').concat(pending(page.http, 'location'));
+      expect(refresh).toHaveLength(1);
+      if (refresh[0].request.url.endsWith('/location')) {
+        answer(refresh[0], { id: 40, name: 'Austria' });
+        await page.tick();
+        answer(one(page.http, 'getData'), record(4));
+      } else {
+        answer(refresh[0], record(4));
+      }
+      await page.tick();
+      expect([figures(page.root)[0], line(page.root)]).toEqual(['4', '']);
+    },
+  );
+
+  it('drops an answer for the view that was left before it landed', async () => {
+    const page = await createPage();
+    const world = await passCountryList(page);
+    await pickSegment(page, 'my');
+    answer(world, RECORD);
+    await page.tick();
+    expect(figures(page.root)[0]).toBe('');
+    answer(one(page.http, 'location'), { id: 40, name: 'Austria' });
+    await page.tick();
+    answer(one(page.http, 'getData'), record(5));
+    await page.tick();
+    expect([figures(page.root)[0], ownButtonTexts(page.root)[0]]).toEqual(['5', 'Austria']);
+  });
+});
+
 /**
  * A history of consecutive days up to 2026-12-01, one per 7-day average given, with totals that
  * agree with the averages from the second week on: the card works its direction out from them.
@@ -832,16 +939,23 @@ describe('Tab1Page trend card', () => {
     expect(page.platform.log.lines).toHaveLength(6);
   });
 
-  it('writes its texts and numbers in the UI language and follows a change of it', async () => {
-    const page = await createPage({ trend: true });
+  it('writes numbers and days in the language the figures were asked in, labels in the UI’s', async () => {
+    // Asked in Czech (the stored language), shown with English labels: the cards' figures came
+    // in Czech form, so the card's numbers take it too, whatever the UI language does next.
+    const page = await createPage({ trend: true, stored: { lang: 'cs' } });
     answer(await figuresShown(page), RISING);
     await page.tick();
-    page.translate.use('cs');
+    expect(row(page.root, 'change')).toEqual(['Change on the week before', 'rising +12 %']);
+    expect(row(page.root, 'new-cases')).toEqual(['New cases on the last day', '2 345']);
+    expect(text(page.root.querySelector('.trend-date'))).toBe('1. 12. 2026');
+    expect(page.chart.current?.look.value(1200)).toBe('1,2\u00a0tis.');
+
+    page.translate.use('de');
     await page.tick();
-    expect(row(page.root, 'change')).toEqual(['Změna proti předchozímu týdnu', 'roste +12 %']);
-    expect(row(page.root, 'new-cases')[1]).toBe('2 345');
+    expect(row(page.root, 'change')).toEqual(['Veränderung zur Vorwoche', 'steigend +12 %']);
+    expect(row(page.root, 'average')).toEqual(['7-Tage-Mittel', '1 120']);
     expect(text(page.root.querySelector('.trend-summary'))).toBe(
-      'Nových případů přibývá: sedmidenní průměr 1 120, změna proti předchozímu týdnu +12 %.',
+      'Die neuen Fälle nehmen zu: 7-Tage-Mittel 1 120, Veränderung zur Vorwoche +12 %.',
     );
   });
 
@@ -873,12 +987,10 @@ describe('Tab1Page trend card', () => {
     );
     expect(page.chart.current?.series.values).toHaveLength(8);
 
+    // The label follows the UI language; the date stays in the figures' language.
     page.translate.use('de');
     await page.tick();
-    expect(row(page.root, 'partial')).toEqual([
-      'Bisher gemeldete neue Fälle am 2. Dez. 2026',
-      '10',
-    ]);
+    expect(row(page.root, 'partial')).toEqual(['Bisher gemeldete neue Fälle am Dec 2, 2026', '10']);
   });
 
   it('follows the selector and the view, never standing under another country’s figures', async () => {
@@ -1013,8 +1125,6 @@ describe('Tab1Page kept figures', () => {
     answers.keep('getData', lang, allFields(country), KEPT_RECORD, at);
   }
 
-  const line = (root: HTMLElement) => text(root.querySelector('app-answer-status'));
-
   it('shows the last run’s list and figures with their age before asking, and the answers replace them', async () => {
     const page = await createPage({ stored: { all_id: 203, all_name: 'Czechia' } });
     const { http, root, tick, platform } = page;
@@ -1092,6 +1202,28 @@ describe('Tab1Page kept figures', () => {
     expect(figures(page.root)).toEqual(['', '', '', '', '/']);
     expect(kept.names().some((held) => held.startsWith('getData|'))).toBe(false);
     expect(await selectorShows(page)).toEqual({ text: 'Czechia', placeholder: false });
+  });
+
+  it('leaves the kept figures out after a tap on the My-country view, and shows them back in All', async () => {
+    const page = await createPage({
+      stored: { all_id: 203, all_name: 'Czechia', my_id: 40, my_name: 'Austria' },
+    });
+    const { http, root, tick } = page;
+    keptBefore();
+    await tick(100);
+    await pickSegment(page, 'my');
+    await tick(300);
+    unreachable(one(http, 'countryAll'));
+    unreachable(one(http, 'getData'));
+    await tick();
+    expect(ownButtonTexts(root)).toEqual(['Austria', 'change']);
+    expect(figures(root)).toEqual(['', '', '', '', '/']);
+    expect(line(root)).toBe('Offline: the service cannot be reached.');
+
+    await pickSegment(page, 'all');
+    expect(figures(root)[0]).toBe('515,864,089');
+    expect(await selectorShows(page)).toEqual({ text: 'Czechia', placeholder: false });
+    expect(line(root)).toBe('Offline: the service cannot be reached. Data received 2 hours ago');
   });
 
   it('keeps the fresh figures for the next start', async () => {

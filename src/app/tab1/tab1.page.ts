@@ -48,6 +48,7 @@ import { decimalText, sameId, shownUnchanged } from '../core/api/wire-format';
 import { FIGURE_CARDS, emptyStatistics, fraction, spoken, spokenFigure } from './figure-cards';
 import { CountryOptions } from './country-options';
 import { FiguresHandOff } from './figures-hand-off';
+import { FiguresOwner, figuresOwner, shownFor } from './figures-owner';
 import { KeptFigures } from './kept-figures';
 import { LazySelect } from './lazy-select';
 import { TrendCardComponent } from './trend-card/trend-card.component';
@@ -113,9 +114,12 @@ export class Tab1Page {
   protected readonly figures = new FiguresHandOff();
   /** The selector's code and its options, which wait for the first figures. */
   protected readonly options = new CountryOptions(this.conutrySelect);
+  /** The country the figures on show were asked for; none before the first. */
+  private readonly figuresOwner = signal<FiguresOwner | undefined>(undefined);
   private readonly kept = new KeptFigures(this.answers, this.store, {
     conutrySelect: this.conutrySelect,
-    statisticsData: this.statisticsData,
+    viewKind: () => this.viewType().type,
+    showFigures: (record, id) => this.showFigures(record, figuresOwner('all', id, this.viewType())),
     allId: () => this.viewType().all.id,
     chooseAll: (id) => this.chooseAll(id),
     listChanged: () => this.options.listChanged(),
@@ -140,6 +144,15 @@ export class Tab1Page {
     const { id, name } = this.viewType().all;
     return this.conutrySelect().some((entry) => sameId(entry.id, id)) ? name : undefined;
   });
+  /**
+   * Whose figures stand on screen when they are another country's than the screen names and no
+   * answer for the named one is on its way (its request failed, or has long had no answer).
+   */
+  protected readonly shownFor = computed(() =>
+    this.answers.status.trouble() === undefined
+      ? undefined
+      : shownFor(this.figuresOwner(), this.viewType(), this.conutrySelect()),
+  );
   protected readonly cards = FIGURE_CARDS;
   protected readonly shown = shownUnchanged;
   protected readonly fraction = fraction;
@@ -264,7 +277,8 @@ export class Tab1Page {
       const view = this.viewType();
       // The view may have gone back to All while the own country was looked up.
       if (view.type === 'all' && this.chain !== 'passed') return;
-      const country = decimalText(view.type === 'all' ? view.all.id : view.my.id);
+      const id = view.type === 'all' ? view.all.id : view.my.id;
+      const country = decimalText(id);
       this.log.log(`getData LANG  - ${context.actualLang}`);
       this.log.log(`getData TYPE  - ${view.type}`);
       this.log.log(`getData COUNTRY  - ${country}`);
@@ -275,7 +289,7 @@ export class Tab1Page {
         fields: figuresFields(view.type, country),
         completion: (record) => {
           if (!this.figures.isLatest(request)) return;
-          this.statisticsData.set(record);
+          this.showFigures(record, figuresOwner(view.type, id, this.viewType()));
           this.answers.showFresh();
           this.log.log('getData - FINISH');
           this.figures.shown(context, country, request);
@@ -290,6 +304,8 @@ export class Tab1Page {
     const value = event.detail.value;
     if (value !== 'all' && value !== 'my') return;
     this.viewType.update((view) => ({ ...view, type: value }));
+    this.figures.newQuestion();
+    if (value === 'all') this.kept.allShown();
     this.loadDataFromUrl();
   }
 
@@ -298,6 +314,7 @@ export class Tab1Page {
     if (typeof value !== 'string' && typeof value !== 'number') return;
     if (sameId(value, this.viewType().all.id)) return;
     this.chooseAll(value);
+    this.figures.newQuestion();
     const all = this.viewType().all;
     this.store.set(PreferenceKey.allId, all.id);
     this.store.set(PreferenceKey.allName, all.name);
@@ -320,6 +337,11 @@ export class Tab1Page {
   /** Once: the first figures are on show, or the start chain has ended without them. */
   private settle(): void {
     this.options.firstFiguresSettled(() => this.firstFigures.settled());
+  }
+
+  private showFigures(record: StatisticsRecord, owner: FiguresOwner): void {
+    this.statisticsData.set(record);
+    this.figuresOwner.set(owner);
   }
 
   /** Takes a new own-country id at once and its name when `my_name` has been read. */

@@ -370,11 +370,11 @@ describe('Tab2Page kept list', () => {
     expect(line(root)).toBe('Offline: the service cannot be reached. Data received 3 hours ago');
   });
 
-  it('keeps the kept list with its age, but says nothing of offline, when the service refuses', async () => {
+  it('keeps the kept list with its age, and says the service refused rather than offline', async () => {
     const { root, titles, respond } = await createPage({}, keptHoursAgo(3));
     await respond([], false);
     expect(titles()).toHaveLength(3);
-    expect(line(root)).toBe('Data received 3 hours ago');
+    expect(line(root)).toBe('The service answered with an error. Data received 3 hours ago');
   });
 
   it('shows no list kept in another language', async () => {

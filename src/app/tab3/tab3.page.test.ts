@@ -226,6 +226,14 @@ describe('Tab3Page start', () => {
       16.3,
       ['data: ', 'data: 16.3'],
     ],
+    [
+      'a position the service would refuse',
+      { latitude: 91, longitude: Infinity },
+      [],
+      50.0598058,
+      14.3255421,
+      ['data: 91', 'data: Infinity'],
+    ],
   ])(
     '%s: camera, request and log follow the map position rule',
     async (_label, stored, failingReads, latitude, longitude, lines) => {

@@ -264,7 +264,8 @@ export class Tab3Page implements OnInit, OnDestroy {
   }
 
   private positionRead(key: 'latitude' | 'longitude', read: ReadResult): number {
-    this.log.log(`data: ${decimalText(read.value)}`);
+    // The value as stored, even one that counts as absent for not being of the key's form.
+    this.log.log(`data: ${decimalText(read.unfit ?? read.value)}`);
     this.stored[key] = storedCoordinate(read) !== undefined;
     return mapPosition(key, read);
   }

@@ -3,15 +3,16 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { provideTestTranslations } from '../../testing/translations';
 import { AnswerStatus } from '../core/kept/answer-status';
-import { AGE_TICK_MS, AnswerStatusLine } from './answer-status-line';
+import { AGE_TICK_MS, AnswerStatusLine, ShownFor } from './answer-status-line';
 
 @Component({
   selector: 'app-host',
-  template: `<app-answer-status [status]="status()" />`,
+  template: `<app-answer-status [status]="status()" [shownFor]="shownFor()" />`,
   imports: [AnswerStatusLine],
 })
 class Host {
   readonly status = signal(new AnswerStatus());
+  readonly shownFor = signal<ShownFor | undefined>(undefined);
 }
 
 describe('AnswerStatusLine', () => {
@@ -31,7 +32,8 @@ describe('AnswerStatusLine', () => {
       fixture.detectChanges();
       return element.textContent.replace(/\s+/g, ' ').trim();
     };
-    return { status, element, translate, update };
+    const { shownFor } = fixture.componentInstance;
+    return { status, shownFor, element, translate, update };
   }
 
   afterEach(() => vi.useRealTimers());
@@ -54,6 +56,45 @@ describe('AnswerStatusLine', () => {
     status.trouble.set('waiting');
     expect(await update()).toBe('Waiting for the service… Data received 5 minutes ago');
     status.showFresh();
+    expect(await update()).toBe('');
+  });
+
+  it('tells a refusal from offline, with the age of what is on screen', async () => {
+    const { status, translate, update } = await render();
+    status.trouble.set('refused');
+    expect(await update()).toBe('The service answered with an error.');
+    status.showKept(NOW - 3 * 3_600_000);
+    expect(await update()).toBe('The service answered with an error. Data received 3 hours ago');
+    translate.use('cs');
+    expect(await update()).toBe('Služba odpověděla chybou. Data přijata před 3 hodinami');
+  });
+
+  it.each<[ShownFor, string, string]>([
+    [{ kind: 'world' }, 'Figures shown: World', 'Zobrazené údaje: Svět'],
+    [
+      { kind: 'country', name: 'Deutschland' },
+      'Figures shown: Deutschland',
+      'Zobrazené údaje: Deutschland',
+    ],
+    [
+      { kind: 'country', name: '' },
+      'The figures shown are another country’s.',
+      'Zobrazené údaje patří jiné zemi.',
+    ],
+  ])('says whose figures are on show (%o) in the UI language', async (owner, english, czech) => {
+    const { status, shownFor, translate, update } = await render();
+    status.showFresh(NOW - 60_000);
+    status.trouble.set('offline');
+    shownFor.set(owner);
+    expect(await update()).toBe(
+      `Offline: the service cannot be reached. ${english} Data received 1 minute ago`,
+    );
+    translate.use('cs');
+    expect(await update()).toBe(
+      `Offline: služba je nedostupná. ${czech} Data přijata před 1 minutou`,
+    );
+    shownFor.set(undefined);
+    status.trouble.set(undefined);
     expect(await update()).toBe('');
   });
 

@@ -6,15 +6,34 @@ import {
   provideFakePlatform,
 } from '../../../testing/fake-platform';
 import { provideTestTranslations } from '../../../testing/translations';
+import { DEVICE_ID_MAX } from '@pandemic-info/contract/form';
 import { ClientContextBuilder } from './client-context';
-import { StoredValue } from '../../platform/preferences-port';
+import { commonForm } from './server-api-client';
+import {
+  PREFERENCES_PORT,
+  StoredValue,
+  TextStore,
+  createQueuedJsonStore,
+} from '../../platform/preferences-port';
 
-function build(stored: Record<string, StoredValue>, platformName = 'web', currentLang?: string) {
+function build(
+  stored: Record<string, StoredValue>,
+  platformName = 'web',
+  currentLang?: string,
+  device: { uuid?: string; texts?: TextStore } = {},
+) {
   const preferences = new FakePreferences(stored);
   const fakes = createFakePlatform({ preferences });
-  fakes.device.info = { platformName, uuid: 'abc' };
+  fakes.device.info = { platformName, uuid: device.uuid ?? 'abc' };
   TestBed.configureTestingModule({
-    providers: [provideFakePlatform(fakes), provideTestTranslations()],
+    providers: [
+      provideFakePlatform(fakes),
+      provideTestTranslations(),
+      // The store as the device has it, JSON texts and all, where a test gives the texts.
+      device.texts
+        ? [{ provide: PREFERENCES_PORT, useValue: createQueuedJsonStore(device.texts) }]
+        : [],
+    ],
   });
   if (currentLang) TestBed.inject(TranslateService).use(currentLang);
   return { builder: TestBed.inject(ClientContextBuilder), preferences };
@@ -52,6 +71,38 @@ describe('ClientContextBuilder', () => {
     const { builder } = build({ latitude: 0, longitude: 14.5 });
     expect((await builder.snapshot()).geo).toEqual({ latitude: 0, longitude: 14.5 });
   });
+
+  it.each([
+    ['a plain id', 'x'.repeat(300), 'x'.repeat(DEVICE_ID_MAX)],
+    ['an id of characters beyond 16 bits', '𝔸'.repeat(300), '𝔸'.repeat(DEVICE_ID_MAX)],
+  ])(
+    'sends none of the stored values the service would refuse, and cuts %s',
+    async (_label, uuid, sent) => {
+      const texts = new Map([
+        ['lang', '{"a":1}'],
+        ['latitude', '91'],
+        ['longitude', '1e999'],
+      ]);
+      const { builder } = build({}, 'Android', 'de', {
+        uuid,
+        texts: { get: async (key) => texts.get(key) ?? null, set: async () => undefined },
+      });
+      const context = await builder.snapshot();
+      expect(context).toEqual({
+        actualLang: 'de',
+        deviceUUID: sent,
+        devicePlatform: 0,
+        geo: { latitude: 0, longitude: 0 },
+      });
+      expect(commonForm('token', context).slice(1)).toEqual([
+        ['lang_ui', 'de'],
+        ['device', sent],
+        ['platform', '0'],
+        ['latitude', '0'],
+        ['longitude', '0'],
+      ]);
+    },
+  );
 
   it('keeps the current language when the lang read fails', async () => {
     const { builder, preferences } = build({ lang: 'sk' }, 'web', 'de');

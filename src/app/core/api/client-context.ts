@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
+import { DEVICE_ID_MAX } from '@pandemic-info/contract/form';
 import { DEVICE_PORT } from '../../platform/device-port';
 import {
   PreferenceKey,
@@ -29,6 +30,14 @@ export function defaultContext(): ClientContext {
 /** Only the exact name "Android" gives platform code 0. */
 export function platformCode(platformName: string | undefined): 0 | 1 {
   return platformName === 'Android' ? 0 : 1;
+}
+
+/**
+ * The device id cut to what the service accepts, counted in characters as its schema counts
+ * them (a pair of UTF-16 halves is one), so no request is refused for an overlong id.
+ */
+export function sendableDeviceId(uuid: string): string {
+  return uuid.length <= DEVICE_ID_MAX ? uuid : Array.from(uuid).slice(0, DEVICE_ID_MAX).join('');
 }
 
 export interface SnapshotOptions {
@@ -101,7 +110,7 @@ export class ClientContextBuilder {
     return this.device.details().then(
       (details) => {
         context.devicePlatform = platformCode(details.platformName);
-        context.deviceUUID = details.uuid;
+        context.deviceUUID = sendableDeviceId(details.uuid);
       },
       () => undefined,
     );

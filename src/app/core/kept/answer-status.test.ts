@@ -44,14 +44,17 @@ describe('AnswerStatus', () => {
     expect(completions).toEqual([[]]);
   });
 
-  it('says nothing of offline when the service answered with a refusal', () => {
+  it('says refused, not offline or waiting, when the service answered with a refusal', () => {
     const { status, api, post, failures } = watched();
     post();
     vi.useFakeTimers();
     api.sent[0].failed!('refused');
     vi.advanceTimersByTime(WAITING_AFTER_MS);
-    expect(status.trouble()).toBeUndefined();
+    expect(status.trouble()).toBe('refused');
     expect(failures).toHaveLength(1);
+    post();
+    api.sent[1].completion([]);
+    expect(status.trouble()).toBeUndefined();
   });
 
   it('says waiting after 10 s without an answer, and a late answer still counts', () => {

@@ -6,12 +6,16 @@ import { FirstFigures } from '../startup/first-figures';
 /** A request with no answer after this long is said to be waiting; it runs on all the same. */
 export const WAITING_AFTER_MS = 10_000;
 
-export type AnswerTrouble = 'offline' | 'waiting';
+/**
+ * Offline: the service could not be reached. Refused: it answered, but with a refusal, an error
+ * or an answer that is not one. Waiting: no answer yet after a while.
+ */
+export type AnswerTrouble = 'offline' | 'refused' | 'waiting';
 
 /**
  * What one screen tells its user about the data on show: how old it is while it was kept from
- * an earlier run, and whether the screen's latest request failed or has had no answer for a
- * while. Fresh data clears it. Nothing here sends, cancels or repeats a request.
+ * an earlier run, and whether the screen's latest request failed (unreachable, or refused) or
+ * has had no answer for a while. Fresh data clears it. Nothing here sends, cancels or repeats a request.
  */
 export class AnswerStatus {
   /** When the answer on screen arrived (ms since 1970); undefined while there is none. */
@@ -66,9 +70,10 @@ export class AnswerStatus {
         if (id === this.latest) this.settle(undefined);
         request.completion(data);
       },
-      // A service that answers, if only with a refusal, is not offline.
+      // A service that answers, if only with a refusal, is not offline: a person should tell
+      // the two apart.
       failed: (failure) => {
-        if (id === this.latest) this.settle(failure === 'unreachable' ? 'offline' : undefined);
+        if (id === this.latest) this.settle(failure === 'unreachable' ? 'offline' : 'refused');
         request.failed?.(failure);
       },
     };

@@ -1,5 +1,8 @@
 import { Injectable, inject } from '@angular/core';
+import { COORDINATE_LIMITS, COUNTRY_ID, isDecimalWithin } from '@pandemic-info/contract/form';
+import { LANGUAGE_CODE } from '@pandemic-info/contract/languages';
 import { PREFERENCES_PORT, StoredValue } from '../../platform/preferences-port';
+import { decimalText } from '../api/wire-format';
 
 export const PreferenceKey = {
   lang: 'lang',
@@ -17,8 +20,32 @@ export function isPresent(value: unknown): boolean {
   return !(value === undefined || value === null || value === '' || value === 0 || value === false);
 }
 
-/** Result of a read: the value, or the fact that the read failed (which counts as absent). */
-export type ReadResult = { failed: false; value: StoredValue } | { failed: true; value: undefined };
+/**
+ * Result of a read: the value, or the fact that the read failed (which counts as absent). A
+ * stored value not of its key's form counts as absent too; `unfit` keeps it for a log line.
+ */
+export type ReadResult =
+  | { failed: false; value: StoredValue; unfit?: StoredValue }
+  | { failed: true; value: undefined; unfit?: undefined };
+
+const coordinate = (limit: number) => (value: StoredValue) =>
+  (typeof value === 'number' || typeof value === 'string') &&
+  isDecimalWithin(decimalText(value), -limit, limit);
+const countryId = (value: StoredValue) =>
+  (typeof value === 'number' || typeof value === 'string') && COUNTRY_ID.test(decimalText(value));
+
+/**
+ * The form of each key whose value goes into requests, as the service accepts it. Damaged
+ * storage or an older build could leave anything there, and a value the service refuses would
+ * have every request refused on every start.
+ */
+const SENDABLE: Partial<Record<PreferenceKey, (value: StoredValue) => boolean>> = {
+  lang: (value) => typeof value === 'string' && LANGUAGE_CODE.test(value),
+  latitude: coordinate(COORDINATE_LIMITS.latitude),
+  longitude: coordinate(COORDINATE_LIMITS.longitude),
+  my_id: countryId,
+  all_id: countryId,
+};
 
 @Injectable({ providedIn: 'root' })
 export class PreferencesStore {
@@ -26,11 +53,16 @@ export class PreferencesStore {
 
   /** Never rejects: callers tell a failed read from an absent value only where a log line says which. */
   async read(key: PreferenceKey): Promise<ReadResult> {
+    let value: StoredValue;
     try {
-      return { failed: false, value: await this.port.get(key) };
+      value = await this.port.get(key);
     } catch {
       return { failed: true, value: undefined };
     }
+    const fits = SENDABLE[key];
+    if (isPresent(value) && fits && !fits(value))
+      return { failed: false, value: undefined, unfit: value };
+    return { failed: false, value };
   }
 
   /** Issued and not awaited; a failed write goes unnoticed and the value in memory serves on. */

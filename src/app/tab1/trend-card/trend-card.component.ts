@@ -102,9 +102,11 @@ export class TrendCardComponent {
   protected readonly selected = signal<number | undefined>(undefined);
   private readonly view = signal<TrendChartView | undefined>(undefined);
 
-  protected readonly formats = computed(() =>
-    trendFormats(this.translate.currentLang() ?? this.translate.getFallbackLang() ?? 'en'),
-  );
+  /**
+   * Numbers and days in the language the figures on show were asked in, which is the one the
+   * service wrote the cards' figures in: one screen, one format. The labels follow the UI.
+   */
+  protected readonly formats = computed(() => trendFormats(this.source().context.actualLang));
   protected readonly look = computed(() => LOOKS[this.trend()?.direction ?? 'none']);
   protected readonly summary = computed(() => {
     const trend = this.trend();

@@ -1,4 +1,4 @@
-// Numbers and days of the trend card in the UI language.
+// Numbers and days of the trend card in the language of the figures on show.
 
 /** A formatter for the language, or for English where the code is no locale Intl can read. */
 function numberFormat(lang: string, options: Intl.NumberFormatOptions): Intl.NumberFormat {
