@@ -2,13 +2,20 @@ import { createServer } from 'node:http';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { Answers } from './answers/answers.ts';
+import { isWebProcess } from './cluster.ts';
 import { loadDemoData } from './demo/load.ts';
 import { sendClientError, sendFailure, sendFrameworkFailure } from './errors.ts';
 import { countryLocator } from './geo/locator.ts';
 import { Refresher } from './import/refresh.ts';
 import { RefreshThread } from './import/refresh-thread.ts';
 import type { RefreshOptions } from './import/refresh.ts';
+import { clusterMetricsClient, ServiceMetrics } from './ops/metrics.ts';
+import { StoreHealth } from './ops/store-health.ts';
+import { storeProbe } from './ops/store-probe.ts';
+import gracefulShutdown, { DrainState, drainConnections } from './plugins/graceful-shutdown.ts';
+import health from './plugins/health.ts';
 import loopbackOnly from './plugins/loopback-only.ts';
+import metrics from './plugins/metrics.ts';
 import requestLog from './plugins/request-log.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import api, { maxBodyBytes } from './routes/api/index.ts';
@@ -28,7 +35,7 @@ export interface AppOptions {
   /** How often answers look for commits of other processes; tests set 0. */
   externalCheckMs?: number;
   /** For the scheduled refresh of the sources file; tests shorten its minute. */
-  refresh?: Omit<RefreshOptions, 'onImported' | 'hangUp'>;
+  refresh?: Omit<RefreshOptions, 'onImported' | 'onOutcome' | 'hangUp'>;
   /** Run the sources' refreshes; false in every process but the one importer. */
   schedule?: boolean;
 }
@@ -45,7 +52,12 @@ export interface Scheduler {
   stop(): Promise<void>;
 }
 
-export type App = FastifyInstance & { store: DataStore; refresher?: Scheduler };
+export type App = FastifyInstance & {
+  store: DataStore;
+  refresher?: Scheduler;
+  /** Begins a shutdown: not ready, no new connections, the requests in flight answered. */
+  drain(): Promise<void>;
+};
 
 /**
  * Builds the service without listening: main.ts listens, tests use inject(). The store is
@@ -114,21 +126,29 @@ export async function buildApp({
     }
   }
 
-  const answers = new Answers(data, countryLocator(), externalCheckMs);
+  const storeHealth = new StoreHealth(app.log);
+  const serviceMetrics = new ServiceMetrics(data);
+  storeHealth.onFailure((kind) => serviceMetrics.storeError(kind));
+  const answers = new Answers(data, countryLocator(), externalCheckMs, storeHealth);
   // Changes of other connections are looked for on a timer, and the new figures worked out
-  // there: the request that comes next finds them ready instead of waiting for them.
+  // there: the request that comes next finds them ready instead of waiting for them. A store
+  // error there is told, never thrown: the last good answers stay.
   const watch =
     externalCheckMs === 0
       ? undefined
-      : setInterval(() => answers.prepare(), externalCheckMs ?? 1000).unref();
+      : setInterval(
+          () => storeHealth.guard('answers', () => answers.prepare()),
+          externalCheckMs ?? 1000,
+        ).unref();
 
   let refresher: Scheduler | undefined;
   if (settings.sources.length > 0 && schedule) {
     const options = { sourcesFile: settings.sourcesFile, ...refresh };
+    const onOutcome = serviceMetrics.refreshed.bind(serviceMetrics);
     // A throwaway store in memory has no second connection: its refreshes run here.
     refresher =
       (settings.dbPath === ':memory:' && !settings.databaseUrl) || store
-        ? new Refresher(data, settings.sources, app.log, options)
+        ? new Refresher(data, settings.sources, app.log, { ...options, onOutcome })
         : new RefreshThread(
             {
               dbPath: settings.dbPath,
@@ -137,7 +157,8 @@ export async function buildApp({
               options,
             },
             app.log,
-            () => setImmediate(() => answers.prepare()),
+            () => setImmediate(() => storeHealth.guard('answers', () => answers.prepare())),
+            onOutcome,
           );
   }
   app.decorate('refresher', refresher);
@@ -156,6 +177,26 @@ export async function buildApp({
     staticDir: settings.staticDir,
   });
   await app.register(requestLog);
+  const drainState = new DrainState();
+  await app.register(gracefulShutdown, { state: drainState });
+  app.decorate('drain', async () => {
+    // A refresh is cancelled now, before its swap, or finishes its transaction meanwhile.
+    await Promise.all([
+      drainConnections(app.server, drainState, settings.shutdownTimeoutMs, app.log),
+      refresher?.stop(),
+    ]);
+  });
+  await app.register(metrics, {
+    opsAllow: settings.opsAllow,
+    metrics: serviceMetrics,
+    gather: isWebProcess() ? clusterMetricsClient(serviceMetrics) : undefined,
+  });
+  await app.register(health, {
+    opsAllow: settings.opsAllow,
+    storeHealth,
+    probe: storeProbe(data),
+    draining: () => drainState.draining,
+  });
   if (settings.devToken) await app.register(loopbackOnly, { apiBasePath: settings.apiBasePath });
 
   await app.register(api, {

@@ -6,12 +6,11 @@ import { isLoopback } from '../settings.ts';
 const forwardingHeaders = ['x-forwarded-for', 'forwarded', 'x-real-ip'] as const;
 
 /**
- * True when the request comes from this host itself: the socket's peer is loopback and no
- * proxy says it forwards someone else. A proxy on loopback names the client it forwards; a
- * client can only add names to that list, so any name off loopback counts against it.
+ * The client addresses a request's proxy headers name, each one a proxy on the way put there or
+ * the client made up: `X-Forwarded-For`, `X-Real-IP` and the `for=` of `Forwarded`.
  */
-export function fromLoopback(request: FastifyRequest): boolean {
-  if (!isLoopback(request.socket.remoteAddress ?? '')) return false;
+export function forwardedAddresses(request: FastifyRequest): string[] {
+  const found: string[] = [];
   for (const name of forwardingHeaders) {
     const value = request.headers[name];
     if (value === undefined) continue;
@@ -29,10 +28,21 @@ export function fromLoopback(request: FastifyRequest): boolean {
         : /=/.test(item)
           ? undefined
           : item;
-      if (address !== undefined && !isLoopback(address.replace(/^::ffff:/, ''))) return false;
+      if (address !== undefined) found.push(address.replace(/^::ffff:/, ''));
     }
   }
-  return true;
+  return found;
+}
+
+/**
+ * True when the request comes from this host itself: the socket's peer is loopback and no
+ * proxy says it forwards someone else. A proxy on loopback names the client it forwards; a
+ * client can only add names to that list, so any name off loopback counts against it.
+ */
+export function fromLoopback(request: FastifyRequest): boolean {
+  return (
+    isLoopback(request.socket.remoteAddress ?? '') && forwardedAddresses(request).every(isLoopback)
+  );
 }
 
 /** With the committed development token in use, the API answers this host only. */

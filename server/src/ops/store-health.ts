@@ -1,0 +1,89 @@
+import pg from 'pg';
+import type { FastifyBaseLogger } from 'fastify';
+
+/** Where a store error showed: the answers' one-second timer, a request's read, the readiness check. */
+export type StoreErrorKind = 'answers' | 'read' | 'probe';
+
+/** What the answers tell of the store's reads. */
+export interface StoreWatch {
+  failed(kind: StoreErrorKind, error: unknown): void;
+  ok(kind: StoreErrorKind): void;
+}
+
+const where: Record<StoreErrorKind, string> = {
+  answers: "the answers' timer",
+  read: "a request's read",
+  probe: 'the readiness check',
+};
+
+/** The first line of a failure's message: SQLite's and PostgreSQL's own words. */
+export function errorText(error: unknown): string {
+  return String((error as Error)?.message ?? error).split('\n')[0]!;
+}
+
+/**
+ * True when a failure, or what caused it, came from the store itself (SQLite, PostgreSQL), not
+ * from a source. A lock held by another writer is no fault: the refresher waits for it.
+ */
+export function isStoreError(error: unknown): boolean {
+  for (let e = error; e instanceof Error; e = e.cause) {
+    if (e instanceof pg.DatabaseError) return true;
+    const { code, errcode } = e as { code?: unknown; errcode?: unknown };
+    if (code === 'ERR_SQLITE_ERROR') {
+      return !(typeof errcode === 'number' && ((errcode & 0xff) === 5 || (errcode & 0xff) === 6));
+    }
+  }
+  return false;
+}
+
+/**
+ * Store errors of the running service. Each kind is logged when it starts failing and when it
+ * works again, not at every failure (the timer fails once a second); every failure counts.
+ * While a kind fails the service is not ready.
+ */
+export class StoreHealth implements StoreWatch {
+  readonly #log: Pick<FastifyBaseLogger, 'error' | 'warn'>;
+  readonly #failing = new Map<StoreErrorKind, string>();
+  readonly #listeners: ((kind: StoreErrorKind) => void)[] = [];
+
+  constructor(log: Pick<FastifyBaseLogger, 'error' | 'warn'>) {
+    this.#log = log;
+  }
+
+  /** Told of every failure, for the metrics. */
+  onFailure(listener: (kind: StoreErrorKind) => void): void {
+    this.#listeners.push(listener);
+  }
+
+  failed(kind: StoreErrorKind, error: unknown): void {
+    for (const listener of this.#listeners) listener(kind);
+    const message = errorText(error);
+    if (!this.#failing.has(kind)) {
+      this.#log.error(
+        { kind, error: message },
+        `store error in ${where[kind]}: ${message}; the last good answers stay in service`,
+      );
+    }
+    this.#failing.set(kind, message);
+  }
+
+  ok(kind: StoreErrorKind): void {
+    if (this.#failing.delete(kind)) this.#log.warn({ kind }, `store answers ${where[kind]} again`);
+  }
+
+  /** Runs `work`, telling how it went; a failure is told, never thrown. */
+  guard(kind: StoreErrorKind, work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.failed(kind, error);
+      return;
+    }
+    this.ok(kind);
+  }
+
+  /** Why the store is failing now, one text per kind; empty while it answers. */
+  failures(): string[] {
+    return [...this.#failing].map(([kind, message]) => `store error in ${where[kind]}: ${message}`);
+  }
+}

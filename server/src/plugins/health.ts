@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { opsOnly } from '../ops/ops-access.ts';
+import type { StoreHealth } from '../ops/store-health.ts';
+
+export interface HealthOptions {
+  opsAllow: readonly string[];
+  storeHealth: StoreHealth;
+  /** Why the store cannot serve: undefined when it can; throws when it fails. */
+  probe: () => Promise<string | undefined>;
+  /** True once a shutdown has begun. */
+  draining: () => boolean;
+}
+
+/**
+ * `/healthz`: the process answers (it never touches the store, so a store outage does not get
+ * a healthy process killed). `/readyz`: the store answers, holds figures and no store error
+ * stands, and the service is not shutting down; else 503 with the reasons.
+ */
+async function health(app: FastifyInstance, options: HealthOptions) {
+  const onRequest = opsOnly(options.opsAllow);
+  app.get('/healthz', { onRequest }, async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({ ok: true, data: 'alive' }),
+  );
+  app.get('/readyz', { onRequest }, async (_request, reply) => {
+    const reasons: string[] = [];
+    if (options.draining()) reasons.push('shutting down');
+    try {
+      const missing = await options.probe();
+      options.storeHealth.ok('probe');
+      if (missing) reasons.push(missing);
+    } catch (error) {
+      options.storeHealth.failed('probe', error);
+    }
+    reasons.push(...options.storeHealth.failures());
+    reply.header('cache-control', 'no-store');
+    if (reasons.length === 0) return reply.send({ ok: true, data: 'ready' });
+    return reply.code(503).send({ ok: false, error: reasons.join('; ') });
+  });
+}
+
+export default fp(health, { name: 'health', fastify: '5.x' });
