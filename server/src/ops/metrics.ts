@@ -72,6 +72,9 @@ export class ServiceMetrics {
   });
 
   constructor(store: DataStore) {
+    // Every kind from the start, so that a rate over them needs no series to appear first.
+    for (const kind of ['answers', 'read', 'probe', 'refresh'] as const)
+      this.#storeErrors.inc({ kind }, 0);
     new Gauge({
       name: 'pandemic_data_age_seconds',
       help: 'Time since each source of the store was last imported',
