@@ -20,7 +20,8 @@ export const metricsContentType = Registry.PROMETHEUS_CONTENT_TYPE;
 async function importTimes(store: DataStore): Promise<{ id: string; imported_at: string }[]> {
   const sql = 'SELECT id, imported_at FROM sources';
   if (store instanceof Store) return store.db.prepare(sql).all() as never;
-  if (store instanceof PgStore) return (await store.pool.query(sql)).rows;
+  if (store instanceof PgStore)
+    return (await store.pool.query<{ id: string; imported_at: string }>(sql)).rows;
   return [];
 }
 

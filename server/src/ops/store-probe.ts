@@ -35,6 +35,7 @@ export function storeProbe(store: DataStore): () => Promise<string | undefined> 
       } catch (error) {
         throw new Error(
           `the store file ${file.path} is gone (${(error as NodeJS.ErrnoException).code})`,
+          { cause: error },
         );
       }
       if (now.ino !== file.ino || now.dev !== file.dev) {
