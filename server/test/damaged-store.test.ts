@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, openSync, rmSync, writeSync, closeSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -89,4 +89,30 @@ test('a store that fails under the running service: it stays up, not ready, and 
   assert.equal(log.match(/store error in the answers' timer/g)?.length, 1, log);
   assert.equal(log.match(/store error in a request's read/g)?.length, 1, log);
   assert.doesNotMatch(log, /request failed|\n\s+at /);
+});
+
+test('WORKERS=2: a web process that fails at start is replaced with back-off, not in a loop', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'pandemic-backoff-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const path = join(dir, 'store.sqlite');
+  const service = await startService(t, { DB_PATH: path, WORKERS: '2', LOG_LEVEL: 'info' });
+  await service.until(/2 web processes listening/);
+  // A folder where the store was: the running processes keep the file they opened, every new
+  // one fails at start.
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) rmSync(file, { force: true });
+  mkdirSync(path);
+  await fetch(`http://127.0.0.1:${service.port}/healthz`);
+  await service.until(/"path":"\/healthz"/);
+  const worker = Number(/"pid":(\d+),[^\n]*"path":"\/healthz"/.exec(service.output())![1]);
+  assert.ok(Number.isInteger(worker), service.output());
+  process.kill(worker, 'SIGKILL');
+  await new Promise((resolve) => setTimeout(resolve, 4500));
+  // 1 s, 2 s, 4 s between tries: two or three within the time, where a loop made a dozen.
+  const tries =
+    service.output().match(/Pandemic Info service not started: the store .* cannot be opened/g) ??
+    [];
+  assert.ok(tries.length >= 1 && tries.length <= 3, service.output());
+  assert.equal(service.child.exitCode, null, 'the primary and the other web process stay');
+  const answer = await fetch(`http://127.0.0.1:${service.port}/healthz`);
+  assert.equal(answer.status, 200);
 });
