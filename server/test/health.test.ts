@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import type { App } from '../src/app.ts';
 import { loadDemoData } from '../src/demo/load.ts';
+import { StoreHealth } from '../src/ops/store-health.ts';
 import type { DataStore } from '../src/store/data-store.ts';
 import { Store } from '../src/store/store.ts';
 import { build, commonFields, data, fixture, post, serve } from './helpers.ts';
@@ -260,3 +261,32 @@ for (const [where, inFile] of [
     assert.doesNotMatch((await get(app, '/metrics')).body, /s3cr3t/);
     assert.equal(await metric(app, 'pandemic_store_errors_total{kind="refresh"}'), 0);
   });
+
+test('a store failure stands until the work succeeds, or 30 s after the last one; it is logged when it starts and ends', (t) => {
+  t.mock.timers.enable({ apis: ['Date'], now: 0 });
+  const logged: string[] = [];
+  const health = new StoreHealth({
+    error: (_fields: unknown, message: string) => logged.push(message),
+    warn: (_fields: unknown, message: string) => logged.push(message),
+  } as never);
+  health.failed('read', new Error('disk I/O error\nat somewhere'));
+  t.mock.timers.tick(20_000);
+  health.failed('read', new Error('disk I/O error'));
+  health.guard('answers', () => {
+    throw new Error('database disk image is malformed');
+  });
+  assert.deepEqual(health.failures(), [
+    "store error in a request's read: disk I/O error",
+    "store error in the answers' timer: database disk image is malformed",
+  ]);
+  health.guard('answers', () => undefined);
+  t.mock.timers.tick(29_999);
+  assert.deepEqual(health.failures(), ["store error in a request's read: disk I/O error"]);
+  t.mock.timers.tick(1);
+  assert.deepEqual(health.failures(), []);
+  assert.deepEqual(logged, [
+    "store error in a request's read: disk I/O error; the last good answers stay in service",
+    "store error in the answers' timer: database disk image is malformed; the last good answers stay in service",
+    "store answers the answers' timer again",
+  ]);
+});

@@ -37,13 +37,20 @@ export function isStoreError(error: unknown): boolean {
 }
 
 /**
+ * A failure stands until the same work succeeds, or for this long after the last one: a read
+ * that failed is tried again only when a request needs it, and a store that answers again with
+ * every answer kept might not be read for a long time.
+ */
+const STANDING_MS = 30_000;
+
+/**
  * Store errors of the running service. Each kind is logged when it starts failing and when it
  * works again, not at every failure (the timer fails once a second); every failure counts.
  * While a kind fails the service is not ready.
  */
 export class StoreHealth implements StoreWatch {
   readonly #log: Pick<FastifyBaseLogger, 'error' | 'warn'>;
-  readonly #failing = new Map<StoreErrorKind, string>();
+  readonly #failing = new Map<StoreErrorKind, { message: string; at: number }>();
   readonly #listeners: ((kind: StoreErrorKind) => void)[] = [];
 
   constructor(log: Pick<FastifyBaseLogger, 'error' | 'warn'>) {
@@ -58,13 +65,18 @@ export class StoreHealth implements StoreWatch {
   failed(kind: StoreErrorKind, error: unknown): void {
     for (const listener of this.#listeners) listener(kind);
     const message = errorText(error);
-    if (!this.#failing.has(kind)) {
+    if (!this.#standing(kind)) {
       this.#log.error(
         { kind, error: message },
         `store error in ${where[kind]}: ${message}; the last good answers stay in service`,
       );
     }
-    this.#failing.set(kind, message);
+    this.#failing.set(kind, { message, at: Date.now() });
+  }
+
+  #standing(kind: StoreErrorKind): boolean {
+    const failure = this.#failing.get(kind);
+    return failure !== undefined && Date.now() - failure.at < STANDING_MS;
   }
 
   ok(kind: StoreErrorKind): void {
@@ -84,6 +96,8 @@ export class StoreHealth implements StoreWatch {
 
   /** Why the store is failing now, one text per kind; empty while it answers. */
   failures(): string[] {
-    return [...this.#failing].map(([kind, message]) => `store error in ${where[kind]}: ${message}`);
+    return [...this.#failing]
+      .filter(([kind]) => this.#standing(kind))
+      .map(([kind, { message }]) => `store error in ${where[kind]}: ${message}`);
   }
 }
