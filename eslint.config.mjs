@@ -131,7 +131,12 @@ const projectRules = () => [
 ];
 
 export default defineConfig(
+  // Build output, caches and reports, as in .gitignore: `ng serve` and `ng build` fill .angular/.
   globalIgnores([
+    '.angular/',
+    'tmp/',
+    'out-tsc/',
+    '.sass-cache/',
     'www/',
     'dist/',
     'coverage/',

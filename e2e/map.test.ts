@@ -18,9 +18,9 @@ interface Point {
 const START = { latitude: 50.0598058, longitude: 14.3255421 };
 const ZOOM = 6;
 
-/** Web Mercator at the map's zoom, in page pixels from the world's corner. */
-function worldPixel(latitude: number, longitude: number): Point {
-  const size = 256 * 2 ** ZOOM;
+/** Web Mercator at the map's zoom (or another), in page pixels from the world's corner. */
+function worldPixel(latitude: number, longitude: number, zoom = ZOOM): Point {
+  const size = 256 * 2 ** zoom;
   const sin = Math.sin((latitude * Math.PI) / 180);
   return {
     x: ((longitude + 180) / 360) * size,
@@ -49,8 +49,9 @@ async function canvasColour(app: Page, pane: 'overlay' | 'land', at: Point): Pro
       // Leaflet makes a pane's canvas with the first shape drawn there: until then, nothing is.
       if (!canvas) return [0, 0, 0, 0];
       const box = canvas.getBoundingClientRect();
-      const cx = Math.round(((x - box.x) * canvas.width) / box.width);
-      const cy = Math.round(((y - box.y) * canvas.height) / box.height);
+      // The canvas pixel that holds the point.
+      const cx = Math.floor(((x - box.x) * canvas.width) / box.width);
+      const cy = Math.floor(((y - box.y) * canvas.height) / box.height);
       return [...canvas.getContext('2d')!.getImageData(cx, cy, 1, 1).data];
     },
     [pane, at.x, at.y] as const,
@@ -376,3 +377,126 @@ test('marks a stored position under the circles, where a tap still opens the are
     'Close popup',
   );
 });
+
+interface Geo {
+  latitude: number;
+  longitude: number;
+}
+/** A place on the base map, and the zooms at which it is in view from where the map looks. */
+type Surface = [name: string, at: Geo, zooms: number[]];
+const ALL_ZOOMS = [4, 3, 2];
+const geo = (latitude: number, longitude: number): Geo => ({ latitude, longitude });
+
+/**
+ * Known land and sea at the coarse zooms, seen from a stored position. The shapes that cross
+ * 180° (eastern Russia, Wrangel Island, Fiji) and Antarctica, round the pole, once swapped land
+ * and sea in bands across the whole map; the points lie inside those bands, and the islands'
+ * points where the coarse shapes are widest.
+ */
+const VIEWS: Array<{ view: string; from: Geo; land: Surface[]; sea: Surface[] }> = [
+  {
+    view: 'northern Europe',
+    from: geo(66, 15),
+    land: [['northern Sweden', geo(66.5, 19.5), ALL_ZOOMS]],
+    sea: [['the Norwegian Sea', geo(68.5, 6), ALL_ZOOMS]],
+  },
+  {
+    view: 'the Indian Ocean',
+    from: geo(-16.35, 75),
+    land: [],
+    sea: [
+      ['the Indian Ocean at 16.35° S', geo(-16.35, 75), ALL_ZOOMS],
+      ['the Indian Ocean further west', geo(-16.35, 66), ALL_ZOOMS],
+    ],
+  },
+  {
+    view: 'Fiji',
+    from: geo(-17.838, 177.793),
+    land: [
+      ['Viti Levu', geo(-17.838, 177.793), ALL_ZOOMS],
+      // Less than a pixel across at zoom 2.
+      ['Vanua Levu, across 180°', geo(-16.641, 179.16), [4, 3]],
+    ],
+    sea: [['the Pacific south-west of Fiji', geo(-22, 175), ALL_ZOOMS]],
+  },
+  {
+    view: 'Chukotka',
+    from: geo(66.956, -177.635),
+    land: [
+      ['Chukotka east of 180°', geo(66.956, -177.635), ALL_ZOOMS],
+      ['Wrangel Island east of 180°', geo(71.197, -179.039), ALL_ZOOMS],
+    ],
+    sea: [['the Bering Sea', geo(60, -178), ALL_ZOOMS]],
+  },
+  {
+    view: 'eastern Russia',
+    from: geo(66, 172),
+    land: [
+      ['Chukotka west of 180°', geo(66, 172), ALL_ZOOMS],
+      ['Wrangel Island west of 180°', geo(71.032, 179.386), ALL_ZOOMS],
+    ],
+    sea: [['the Sea of Okhotsk', geo(56, 149), [3, 2]]],
+  },
+  {
+    view: 'Antarctica',
+    from: geo(-80, -100),
+    land: [
+      ['Antarctica', geo(-80, -100), ALL_ZOOMS],
+      // Between the coarse shape's last latitude and the map's edge.
+      ['Antarctica by the map’s edge', geo(-84.95, -100), [3, 2]],
+    ],
+    sea: [['the Amundsen Sea', geo(-68, -100), [3, 2]]],
+  },
+];
+
+for (const { view, from, land, sea } of VIEWS) {
+  test(`the base map draws land as land and sea as sea at zooms 2 to 4: ${view}`, async ({
+    app,
+  }) => {
+    await app.addInitScript((position) => {
+      localStorage.setItem('CapacitorStorage.latitude', JSON.stringify(position.latitude));
+      localStorage.setItem('CapacitorStorage.longitude', JSON.stringify(position.longitude));
+    }, from);
+    await app.goto('/');
+    await app.locator('ion-tab-button').nth(2).click();
+    const mark = app.locator('.own-position-mark');
+    await expect(mark).toHaveCount(1);
+    const box = (await app.locator('#map_canvas').boundingBox())!;
+    for (let zoom = ZOOM - 1; zoom >= 2; zoom--) {
+      await app.locator('.leaflet-control-zoom-out').click();
+      // A click while the zoom still animates would be dropped.
+      await app.waitForTimeout(500);
+      if (zoom > 4) continue;
+      /** Where a place is on screen: the mark stands on the stored position, its pixel rounded. */
+      const onScreen = async (at: Geo): Promise<Point> => {
+        const markBox = (await mark.boundingBox())!;
+        const start = worldPixel(from.latitude, from.longitude, zoom);
+        const place = worldPixel(at.latitude, at.longitude, zoom);
+        return {
+          x: markBox.x + markBox.width / 2 + place.x - Math.round(start.x),
+          y: markBox.y + markBox.height / 2 + place.y - Math.round(start.y),
+        };
+      };
+      for (const [kind, places] of [
+        ['land', land],
+        ['sea', sea],
+      ] as const) {
+        for (const [name, at, zooms] of places) {
+          if (!zooms.includes(zoom)) continue;
+          const point = await onScreen(at);
+          expect(point.x, `${name} in view at zoom ${zoom}`).toBeGreaterThan(box.x);
+          expect(point.x, `${name} in view at zoom ${zoom}`).toBeLessThan(box.x + box.width);
+          expect(point.y, `${name} in view at zoom ${zoom}`).toBeGreaterThan(box.y);
+          expect(point.y, `${name} in view at zoom ${zoom}`).toBeLessThan(box.y + box.height);
+          // Land is filled (anti-aliasing aside); the sea shows the water behind the canvas.
+          const alpha = expect.poll(
+            async () => (await canvasColour(app, 'land', await onScreen(at)))[3],
+            { message: `${name} as ${kind} at zoom ${zoom}` },
+          );
+          await (kind === 'land' ? alpha.toBeGreaterThan(200) : alpha.toBeLessThan(50));
+        }
+      }
+    }
+    await expect(app.locator('.leaflet-control-zoom-out')).toHaveClass(/leaflet-disabled/);
+  });
+}

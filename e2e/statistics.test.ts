@@ -100,6 +100,39 @@ test('a first start shows the world figures and stores "global"', async ({ app }
   await expect(bar).toHaveJSProperty('value', Number((await figures).statistics.value));
 });
 
+test('the app adds no header of its own: its requests carry what a bare fetch of the browser does', async ({
+  app,
+}) => {
+  const seen: Array<Promise<{ url: string; headers: Record<string, string> }>> = [];
+  app.on('request', (request) => {
+    const url = request.url();
+    if (/\/api\/|\/assets\/i18n\//.test(url))
+      seen.push(request.allHeaders().then((headers) => ({ url, headers })));
+  });
+  await app.goto('/');
+  await expect(app.locator('.figure-card.confirmed .figure')).not.toHaveText('');
+  // The same kinds of request sent by the page with the browser's fetch and nothing added.
+  await app.evaluate(async () => {
+    const form = new FormData();
+    form.append('api', 'x');
+    await fetch('/api/bare-form', { method: 'POST', body: form });
+    await fetch('/assets/i18n/bare.json');
+  });
+  const requests = await Promise.all(seen);
+  const bare = (name: string) => requests.find(({ url }) => url.endsWith(name))!.headers;
+  const own = requests.filter(({ url }) => !url.includes('bare'));
+  expect(own.map(({ url }) => new URL(url).pathname)).toEqual(
+    expect.arrayContaining(['/api/countryAll', '/api/getData', '/assets/i18n/en.json']),
+  );
+  for (const { url, headers } of own) {
+    const like = bare(url.includes('/api/') ? 'bare-form' : 'bare.json');
+    expect(Object.keys(headers).sort(), url).toEqual(Object.keys(like).sort());
+    expect(headers['accept'], url).toBe(like['accept']);
+    if (url.includes('/api/'))
+      expect(headers['content-type']).toMatch(/^multipart\/form-data; boundary=\S+$/);
+  }
+});
+
 test('the My-country view looks the own country up from the stored position and shows it', async ({
   app,
 }) => {

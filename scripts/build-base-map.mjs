@@ -39,15 +39,141 @@ function codeOf(geometry) {
 /** The land and the borders of one scale; the country objects themselves are not kept. */
 function shapes(topology) {
   const { countries: collection } = topology.objects;
-  return {
+  const arcs = [...topology.arcs];
+  const land = flatLand(topology, mergeArcs(topology, collection.geometries), arcs);
+  const result = {
     type: 'Topology',
     transform: topology.transform,
-    objects: {
-      land: mergeArcs(topology, collection.geometries),
-      borders: meshArcs(topology, collection, (a, b) => a !== b),
-    },
-    arcs: topology.arcs,
+    objects: { land, borders: meshArcs(topology, collection, (a, b) => a !== b) },
+    arcs,
   };
+  for (const rings of feature(result, land).geometry.coordinates) {
+    if (rings.some(crossesAntimeridian)) throw new Error('a land ring still crosses 180°');
+  }
+  return result;
+}
+
+/**
+ * Whether a ring steps across the 180° meridian: an edge of more than half the world, other than
+ * one along a pole (the map's edge, where Antarctica is closed).
+ */
+const crossesAntimeridian = (ring) =>
+  ring.some(
+    (point, i) =>
+      i > 0 && Math.abs(point[0] - ring[i - 1][0]) > 180 && !(atPole(point) && atPole(ring[i - 1])),
+  );
+const atPole = ([, latitude]) => Math.abs(latitude) > 89.9;
+
+/**
+ * The land as a flat map draws it. The atlas is made for the sphere: a shape across the 180°
+ * meridian (eastern Russia, Wrangel Island, Fiji) steps from 180° to -180° inside one ring, and
+ * Antarctica's ring goes once round the pole. Drawn flat, each step is an edge across the whole
+ * map, and the fill swaps land and sea in a band of latitudes (northern Scandinavia) or lays a
+ * thin line over the oceans (17° S). Such a shape is laid out on the plane without the steps,
+ * closed along the pole if its ring goes round one, cut at ±180°, and each part moved back onto
+ * the map; its parts get arcs of their own, appended to `arcs`. The other shapes keep theirs.
+ */
+function flatLand(topology, land, arcs) {
+  const polygons = [];
+  const arcOf = (ring) => {
+    arcs.push(encodeArc(ring, topology.transform));
+    return [arcs.length - 1];
+  };
+  for (const polygon of land.arcs) {
+    const { coordinates } = feature(topology, { type: 'Polygon', arcs: polygon }).geometry;
+    if (!coordinates.some(crossesAntimeridian)) {
+      polygons.push(polygon);
+      continue;
+    }
+    const [outer, ...holes] = coordinates.map(onPlane);
+    const xs = outer.map(([x]) => x);
+    const [west, east] = [Math.min(...xs), Math.max(...xs)];
+    const outerParts = partsOnMap(outer);
+    // A hole goes where the outline lies, whole turns of the world away, and is cut with it.
+    const holeParts = holes.map((hole) => {
+      const shift = 360 * Math.floor((east - hole[0][0]) / 360);
+      return hole[0][0] + shift >= west
+        ? partsOnMap(hole.map(([x, y]) => [x + shift, y]))
+        : new Map();
+    });
+    for (const [strip, part] of outerParts) {
+      const inside = holeParts.flatMap((parts) => (parts.has(strip) ? [parts.get(strip)] : []));
+      polygons.push([part, ...inside].map(arcOf));
+    }
+  }
+  return { type: 'MultiPolygon', arcs: polygons };
+}
+
+/**
+ * A closed ring of the sphere on the plane: each point within half a world of the one before,
+ * and, where the ring goes round a pole, down to it at the end and back along it (the map's
+ * edge) to the start.
+ */
+function onPlane(ring) {
+  const plane = [ring[0]];
+  for (const [x, y] of ring.slice(1)) {
+    const before = plane.at(-1)[0];
+    plane.push([x + 360 * Math.round((before - x) / 360), y]);
+  }
+  const first = plane[0];
+  const last = plane.at(-1);
+  if (Math.round((last[0] - first[0]) / 360) !== 0) {
+    const pole = ring.reduce((sum, [, y]) => sum + y, 0) < 0 ? -90 : 90;
+    plane.push([last[0], pole], [first[0], pole], first);
+  }
+  return plane;
+}
+
+/**
+ * A closed ring of the plane cut into the copies of the map it covers (strip k from
+ * -180° + k·360° to 180° + k·360°), each moved back onto the map and closed; by strip.
+ */
+function partsOnMap(ring) {
+  const open = ring.slice(0, -1);
+  const xs = open.map(([x]) => x);
+  const parts = new Map();
+  const lowest = Math.floor((Math.min(...xs) - 180) / 360) + 1;
+  const highest = Math.ceil((Math.max(...xs) + 180) / 360) - 1;
+  for (let k = lowest; k <= highest; k++) {
+    const west = -180 + 360 * k;
+    const east = 180 + 360 * k;
+    const clipped = clipX(
+      clipX(open, (x) => x >= west, west),
+      (x) => x <= east,
+      east,
+    );
+    if (clipped.length < 3) continue;
+    const part = clipped.map(([x, y]) => [x - 360 * k, y]);
+    parts.set(k, [...part, part[0]]);
+  }
+  return parts;
+}
+
+/**
+ * One side of a vertical line of an open ring (Sutherland-Hodgman): where the ring leaves and
+ * comes back, it runs along the line, which adds no area.
+ */
+function clipX(points, inside, lineX) {
+  const out = [];
+  points.forEach((a, i) => {
+    const b = points[(i + 1) % points.length];
+    if (inside(a[0])) out.push(a);
+    if (inside(a[0]) !== inside(b[0])) {
+      out.push([lineX, a[1] + ((lineX - a[0]) / (b[0] - a[0])) * (b[1] - a[1])]);
+    }
+  });
+  return out;
+}
+
+/** Positions as a TopoJSON arc of the quantized topology: the first whole, then each step. */
+function encodeArc(points, { scale, translate }) {
+  const quantized = points.map(([x, y]) => [
+    Math.round((x - translate[0]) / scale[0]),
+    Math.round((y - translate[1]) / scale[1]),
+  ]);
+  return quantized.map(([x, y], i) =>
+    i === 0 ? [x, y] : [x - quantized[i - 1][0], y - quantized[i - 1][1]],
+  );
 }
 
 /** Web Mercator with the world 1 wide and 1 high, y downwards, as map pixels are. */

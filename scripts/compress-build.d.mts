@@ -2,3 +2,6 @@
 export function compressBuild(
   root: string,
 ): Promise<{ raw: number; br: number; gz: number; files: number }>;
+
+/** Removes those copies from a folder holding a copy of the build; what it removed. */
+export function removeCompressedCopies(root: string): Promise<{ files: number; bytes: number }>;

@@ -61,6 +61,27 @@ export async function compressBuild(root) {
   return totals;
 }
 
+/**
+ * Removes the copies again, from a folder that holds a copy of the build: the native shells
+ * load the plain files from the device, so the copies would only make the app bigger.
+ */
+export async function removeCompressedCopies(root) {
+  const entries = await readdir(root, { withFileTypes: true, recursive: true });
+  const suffixes = codings.map(({ suffix }) => suffix);
+  const copies = entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name))
+    .filter((file) =>
+      suffixes.some((suffix) => file.endsWith(suffix) && TEXT.test(file.slice(0, -suffix.length))),
+    );
+  let bytes = 0;
+  for (const copy of copies) {
+    bytes += (await stat(copy)).size;
+    await rm(copy);
+  }
+  return { files: copies.length, bytes };
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const root = process.argv[2] ?? 'www';
   if (!(await stat(root).catch(() => undefined))?.isDirectory()) {

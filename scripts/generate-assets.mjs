@@ -5,7 +5,7 @@
 // files beside the working directory when public/ has no assets/ folder.
 // Run with `npm run assets`; the results are committed.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,14 +17,16 @@ const sharp = require('sharp');
 const source = join(root, 'resources/icon.svg');
 const red = '#df2121';
 const lightGrey = '#eff3f4';
+/** The page background of the dark theme (src/theme/variables.scss), so that the splash hands over to it. */
+const darkBackground = '#121416';
 const started = Date.now();
 
-/** The theme is light only, so the dark variants the tool always writes get the same colours. */
+/** The icon keeps its red in both; the splash takes each theme's page background. */
 const colours = [
   ['--iconBackgroundColor', red],
   ['--iconBackgroundColorDark', red],
   ['--splashBackgroundColor', lightGrey],
-  ['--splashBackgroundColorDark', lightGrey],
+  ['--splashBackgroundColorDark', darkBackground],
 ].flat();
 
 function assetTool(args) {
@@ -48,6 +50,20 @@ function assetTool(args) {
 assetTool(['--android', '--logoSplashScale', '0.25']);
 // iOS scales one 2732 px square to fill the screen, so its logo needs a fixed, larger size.
 assetTool(['--ios', '--logoSplashTargetWidth', '340']);
+
+// Android 12 and later draw their own splash, the launcher icon on this colour, one per theme.
+for (const [folder, colour] of [
+  ['values', lightGrey],
+  ['values-night', darkBackground],
+]) {
+  const dir = join(root, 'android/app/src/main/res', folder);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, 'splash_background.xml'),
+    '<?xml version="1.0" encoding="utf-8"?>\n<!-- Written by scripts/generate-assets.mjs. -->\n' +
+      `<resources>\n    <color name="splash_background">${colour.toUpperCase()}</color>\n</resources>\n`,
+  );
+}
 
 // Xcode warns about images in a set that its Contents.json does not name, such as the
 // template's own splash pictures.

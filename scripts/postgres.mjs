@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 const isRoot = process.getuid?.() === 0;
 
-function binDir() {
+export function binDir() {
   const base = '/usr/lib/postgresql';
   if (!existsSync(base)) return undefined;
   const versions = readdirSync(base)
@@ -17,7 +17,7 @@ function binDir() {
   return versions.length > 0 ? join(base, versions[0], 'bin') : undefined;
 }
 
-function install() {
+export function install() {
   let hasApt = true;
   try {
     execFileSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' });

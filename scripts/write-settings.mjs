@@ -1,9 +1,11 @@
 // Writes the app's build settings from the environment, with development defaults for the
 // reference service on this machine. Run before every build and test; the output is not
-// committed, so no real token or key ever lands in the repository.
+// committed, so no real token or key ever lands in the repository. Settings that the app or the
+// service would refuse stop the build here, with one line; `--native` also wants an address.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { settingsProblems } from './release-settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dev = JSON.parse(readFileSync(join(root, 'config/development.json'), 'utf8'));
@@ -13,12 +15,19 @@ const settings = {
   // Empty means "the service that served the app": the reference service serves both on one
   // port, so one build works whatever port it runs on. Native builds must set API_BASE_URL.
   apiBaseUrl: (env.API_BASE_URL ?? '').replace(/\/+$/, ''),
-  apiToken: env.API_TOKEN ?? dev.apiToken,
-  mapApiKey: env.MAP_API_KEY ?? dev.mapApiKey,
+  // Empty counts as unset, as the service reads its API_TOKEN.
+  apiToken: env.API_TOKEN || dev.apiToken,
+  mapApiKey: env.MAP_API_KEY || dev.mapApiKey,
   mapTileUrl: env.MAP_TILE_URL ?? '',
   firstPartnerUrl: env.FIRST_PARTNER_URL ?? dev.firstPartnerUrl,
   secondPartnerUrl: env.SECOND_PARTNER_URL ?? dev.secondPartnerUrl,
 };
+
+const problems = settingsProblems(settings, { native: process.argv.includes('--native') });
+if (problems.length > 0) {
+  console.error(`Build settings refused: ${problems.join('; ')}.`);
+  process.exit(1);
+}
 
 const out = join(root, 'src/app/core/settings/settings.generated.ts');
 const text =

@@ -55,17 +55,25 @@ export interface HistoryDay {
   /** Negative where the source corrected its count down; null on the first day stored. */
   newCases: number | null;
   newDeaths: number | null;
-  /** The new cases of the seven days ending on this one, divided by 7. */
+  /**
+   * New cases per day since the last day with figures a week back or before, one decimal: a
+   * figure to show; the direction is worked out from the totals.
+   */
   avg7: number | null;
   /** The same seven days' new cases per 100 000 inhabitants. */
   incidence7: number | null;
 }
+
+/** A newest day whose figures are plainly not complete yet, kept out of the series. */
+export type PartialDay = Pick<HistoryDay, 'date' | 'confirmed' | 'dead' | 'newCases' | 'newDeaths'>;
 
 /** The daily series of one country or of the world, oldest day first, plain numbers. */
 export interface HistoryPayload {
   country: CountryId;
   population: number | null;
   days: HistoryDay[];
+  /** Only from a service that tells partial days apart, and only when there is one. */
+  partial?: PartialDay;
 }
 
 export interface EndpointPayloads {
@@ -105,23 +113,36 @@ const isNumberOrNull = (value: unknown): boolean => value === null || isNumber(v
 
 const DAY = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 
-const HISTORY_FIGURES = ['dead', 'newCases', 'newDeaths', 'avg7', 'incidence7'] as const;
+const PARTIAL_FIGURES = ['dead', 'newCases', 'newDeaths'] as const;
+const HISTORY_FIGURES = [...PARTIAL_FIGURES, 'avg7', 'incidence7'] as const;
 
-const isHistoryDay = (value: unknown): value is HistoryDay =>
-  isRecord(value) &&
-  typeof value['date'] === 'string' &&
-  DAY.test(value['date']) &&
-  isNumber(value['confirmed']) &&
-  HISTORY_FIGURES.every((name) => isNumberOrNull(value[name]));
+const isDayWith =
+  (figures: readonly string[]) =>
+  (value: unknown): value is Record<string, unknown> & { date: string } =>
+    isRecord(value) &&
+    typeof value['date'] === 'string' &&
+    DAY.test(value['date']) &&
+    isNumber(value['confirmed']) &&
+    figures.every((name) => isNumberOrNull(value[name]));
 
-/** The series is drawn and compared by position, so its days must be dated and in order. */
+const isHistoryDay = isDayWith(HISTORY_FIGURES);
+const isPartialDay = isDayWith(PARTIAL_FIGURES);
+
+/**
+ * The series is drawn and compared by position, so its days must be dated and in order; a
+ * partial day, where one is given, comes after them.
+ */
 function isHistory(data: unknown): boolean {
   if (!isRecord(data) || !isId(data['country']) || !isNumberOrNull(data['population'])) {
     return false;
   }
   const days = data['days'];
   if (!Array.isArray(days) || !days.every(isHistoryDay)) return false;
-  return days.every((day, index) => index === 0 || days[index - 1]!.date < day.date);
+  if (!days.every((day, index) => index === 0 || days[index - 1]!.date < day.date)) return false;
+  const partial = data['partial'];
+  if (partial === undefined) return true;
+  const last = days.at(-1) as HistoryDay | undefined;
+  return isPartialDay(partial) && (!last || last.date < partial.date);
 }
 
 /**

@@ -24,3 +24,18 @@ export function shiftDay(day: string, days: number): string {
 export function seriesStart(lastDay: string): string {
   return shiftDay(lastDay, -(historyDays - 1) - 7);
 }
+
+/**
+ * A country whose last complete figures are at most this many days older than the newest of any
+ * country is late, and the world's series waits for it; one silent for longer has stopped, and
+ * counts with its last figures.
+ */
+export const lateForDays = 7;
+
+/**
+ * The first day the world's series reads, given the newest day of any country: that of a series
+ * ending `lateForDays` before it, the furthest back late countries hold the world's last day.
+ */
+export function worldSeriesStart(newestDay: string): string {
+  return seriesStart(shiftDay(newestDay, -lateForDays));
+}

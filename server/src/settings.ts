@@ -121,6 +121,31 @@ function opsAllowList(raw: string | undefined): string[] {
   return items;
 }
 
+/**
+ * An origin as a browser sends it in its Origin header: lower-case scheme and host, a port when
+ * it is not the scheme's own, nothing after. CORS compares the texts as they are, so an entry of
+ * another form (a path, a trailing slash, capitals, a bare host name) would never match.
+ */
+const ORIGIN =
+  /^[a-z][a-z0-9+.-]*:\/\/(\[[0-9a-f:.]+\]|[a-z0-9-]+(\.[a-z0-9-]+)*)(:(?<port>\d{1,5}))?$/;
+
+function corsOriginList(raw: string): string[] {
+  const items = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  const bad = items.find((item) => {
+    const match = ORIGIN.exec(item);
+    return !match || Number(match.groups?.port ?? 0) > 65535;
+  });
+  if (bad !== undefined) {
+    throw new SettingsError(
+      `CORS_ORIGINS takes origins such as https://app.example.org or capacitor://localhost (scheme, host, port; no path), not ${JSON.stringify(bad)}`,
+    );
+  }
+  return items;
+}
+
 /** A URL's origin as a policy source; a tile template's `{s}` sub-domain becomes `*`. */
 function originPattern(url: string): string {
   const match = /^(https?:\/\/)([^/?#]+)/i.exec(url);
@@ -225,9 +250,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const ownOrigins = [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
   if (isLoopback(host)) ownOrigins.push(`http://localhost:${port}`, `http://127.0.0.1:${port}`);
   const corsOrigins = env.CORS_ORIGINS
-    ? env.CORS_ORIGINS.split(',')
-        .map((o) => o.trim())
-        .filter(Boolean)
+    ? corsOriginList(env.CORS_ORIGINS)
     : [
         ...new Set([
           ...ownOrigins,

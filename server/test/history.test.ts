@@ -87,8 +87,8 @@ test('history: days without figures are left out, their change counted on the da
       ['2026-12-03', 200, null, null, null],
       ['2026-12-06', 300, 2, null, null],
       ['2026-12-07', 50, 0, null, null],
-      // A week back is 12-05, a gap: the figures of 12-03 stand for it.
-      ['2026-12-12', 350, 3, 100, null],
+      // A week back is 12-05, a gap: the figures of 12-03 stand for it, nine days back.
+      ['2026-12-12', 350, 3, 77.8, null],
     ],
   );
 });
@@ -96,42 +96,218 @@ test('history: days without figures are left out, their change counted on the da
 test('history: the world counts every country with its latest figures, as getData does', async (t) => {
   const app = await build(t, { DEMO_DATA: '0' });
   const rows = [];
-  for (let back = 9; back >= 0; back--) {
+  for (let back = 19; back >= 0; back--) {
     const date = day('2026-12-15', back);
-    rows.push({ country: 203, date, confirmed: 1000 + 100 * (9 - back), population: 10_000_000 });
-    // Austria stops reporting three days early.
-    if (back >= 3) rows.push({ country: 40, date, confirmed: 500 + 10 * (9 - back), dead: 1 });
+    rows.push({ country: 203, date, confirmed: 1000 + 100 * (19 - back), population: 10_000_000 });
+    // Austria stops reporting eight days before the newest figures: it counts with its last.
+    if (back >= 8) rows.push({ country: 40, date, confirmed: 500 + 10 * (19 - back), dead: 1 });
   }
   await importLab(app, rows);
 
   const world = await history(app, 'global');
   assert.equal(world.country, 'global');
   assert.equal(world.population, null, 'Austria has no population');
-  assert.equal(world.days.length, 10);
+  assert.equal(world.days.length, 20);
   const last = world.days.at(-1);
   assert.deepEqual(last, {
     date: '2026-12-15',
-    confirmed: 1900 + 560,
+    confirmed: 2900 + 610,
     dead: 1,
     newCases: 100,
     newDeaths: 0,
-    // 12-08 to 12-15: seven hundred in Czechia, forty in Austria before it stopped.
-    avg7: 105.7,
+    avg7: 100,
     incidence7: null,
   });
+  // 12-01 to 12-08: seven hundred in Czechia, sixty in Austria before it stopped.
+  assert.equal(world.days.at(-8).avg7, 108.6);
   const record = await data(app, 'getData', { type: 'all', country: 'global' });
   assert.equal(last.confirmed, count(record.confirmed));
 
   // A population for Austria from another source completes the world's; the answer follows.
   await importLab(
     app,
-    [{ country: 40, date: '2026-12-01', confirmed: 1, population: 9_000_000 }],
+    [{ country: 40, date: '2026-11-20', confirmed: 1, population: 9_000_000 }],
     'census',
   );
   const counted = await history(app, 'global');
   assert.equal(counted.population, 19_000_000);
-  assert.equal(counted.days.at(-1).incidence7, 3.9, '740 per 19 million');
-  assert.equal(counted.days.length, 11, 'the older day of the new source joins the series');
+  assert.equal(counted.days.at(-1).incidence7, 3.7, '700 per 19 million');
+  assert.equal(counted.days.length, 21, 'the older day of the new source joins the series');
+});
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The change on the week before as the trend card reads it (see the README): new cases per day
+ * since the row a week back, from the totals, against the same for that row; whole per cent.
+ */
+function weekChange(days: { date: string; confirmed: number }[]): number {
+  const at = (i: number) => Date.parse(days[i]!.date) / DAY_MS;
+  const back = (i: number) => {
+    let j = i - 1;
+    while (j >= 0 && at(j) > at(i) - 7) j--;
+    return j;
+  };
+  const perDay = (i: number) => {
+    const j = back(i);
+    return (days[i]!.confirmed - days[j]!.confirmed) / (at(i) - at(j));
+  };
+  const last = days.length - 1;
+  return Math.round((perDay(last) / perDay(back(last)) - 1) * 100);
+}
+
+/** Rows of one country, flat at `perDay` new cases, for 30 days up to `lastDay`. */
+function flat(country: number, perDay: number, lastDay: string) {
+  return Array.from({ length: 30 }, (_, i) => ({
+    country,
+    date: day(lastDay, 29 - i),
+    confirmed: 5000 + perDay * i,
+    dead: 10,
+  }));
+}
+
+test('history: the world ends at its last complete day; late countries hold it back, stopped ones do not', async (t) => {
+  const newest = '2026-12-15';
+  for (const [what, lastDays, end] of [
+    ['every country on time', { 203: newest, 276: newest, 840: newest }, newest],
+    [
+      'the largest country a day late',
+      { 203: newest, 276: newest, 840: '2026-12-14' },
+      '2026-12-14',
+    ],
+    ['two late countries', { 203: newest, 276: '2026-12-12', 840: '2026-12-14' }, '2026-12-12'],
+    [
+      'a country a week late still counts',
+      { 203: newest, 276: newest, 840: '2026-12-08' },
+      '2026-12-08',
+    ],
+    [
+      'one silent for eight days has stopped',
+      { 203: newest, 276: newest, 840: '2026-12-07' },
+      newest,
+    ],
+  ] as const) {
+    await t.test(what, async (t) => {
+      const app = await build(t, { DEMO_DATA: '0' });
+      const perDay = { 203: 1000, 276: 1000, 840: 20_000 };
+      await importLab(
+        app,
+        Object.entries(lastDays).flatMap(([id, last]) =>
+          flat(Number(id), perDay[id as '203'], last),
+        ),
+      );
+      const { days } = await history(app, 'global');
+      const last = days.at(-1);
+      assert.equal(last.date, end);
+      const stopped = lastDays[840] < '2026-12-08';
+      assert.equal(last.newCases, stopped ? 2000 : 22_000);
+      assert.equal(last.avg7, stopped ? 2000 : 22_000);
+      // Nothing not yet reported counts as no new cases: the flat world stays flat to its end.
+      if (!stopped) assert.equal(weekChange(days), 0, 'steady');
+      assert.equal(
+        (await history(app, '840')).days.at(-1).date,
+        lastDays[840],
+        "a country's own series ends at its own last day",
+      );
+    });
+  }
+});
+
+test('history: a plainly partial newest day goes apart and drives no average', async (t) => {
+  const app = await build(t, { DEMO_DATA: '0' });
+  const rows = [...flat(203, 1000, '2026-12-15'), ...flat(276, 1000, '2026-12-15')];
+  // Czechia's last row has 10 new cases where every day before had 1 000.
+  rows[29]!.confirmed = rows[28]!.confirmed + 10;
+  await importLab(app, rows);
+
+  const czechia = await history(app, '203');
+  assert.equal(czechia.days.at(-1).date, '2026-12-14');
+  assert.equal(czechia.days.at(-1).avg7, 1000);
+  assert.deepEqual(czechia.partial, {
+    date: '2026-12-15',
+    confirmed: rows[29]!.confirmed,
+    dead: 10,
+    newCases: 10,
+    newDeaths: 0,
+  });
+  assert.equal(weekChange(czechia.days), 0);
+  // For the world, Czechia has not reported 12-15 yet.
+  const world = await history(app, 'global');
+  assert.equal(world.days.at(-1).date, '2026-12-14');
+  assert.equal(world.days.at(-1).newCases, 2000);
+  assert.equal(world.partial, undefined);
+  assert.equal((await history(app, '276')).partial, undefined, 'Germany reported in full');
+});
+
+test("history: the service's current day is partial, whatever its count", async (t) => {
+  t.mock.timers.enable({ apis: ['Date'], now: Date.parse('2026-12-15T09:30:00Z') });
+  const app = await build(t, { DEMO_DATA: '0' });
+  await importLab(app, [...flat(203, 1000, '2026-12-15'), ...flat(276, 1000, '2026-12-14')]);
+  const czechia = await history(app, '203');
+  assert.equal(czechia.days.at(-1).date, '2026-12-14');
+  assert.equal(czechia.partial.date, '2026-12-15');
+  assert.equal(czechia.partial.newCases, 1000);
+  assert.equal((await history(app, 'global')).days.at(-1).date, '2026-12-14');
+
+  // The next day, the same figures are complete.
+  t.mock.timers.setTime(Date.parse('2026-12-16T00:00:01Z'));
+  const later = await history(app, '203');
+  assert.equal(later.days.at(-1).date, '2026-12-15');
+  assert.equal(later.partial, undefined);
+});
+
+test('history: a low newest day is partial only when it is far below a week that means something', async (t) => {
+  for (const [what, perDay, lastNew, partial] of [
+    ['a tenth of the days before', 1000, 99, true],
+    ['nothing yet', 1000, 0, true],
+    ['a short weekend day', 1000, 400, false],
+    ['a correction downwards', 1000, -50, false],
+    ['a small count, too few to tell', 5, 0, false],
+  ] as const) {
+    await t.test(what, async (t) => {
+      const app = await build(t, { DEMO_DATA: '0' });
+      const rows = flat(203, perDay, '2026-12-15');
+      rows[29]!.confirmed = rows[28]!.confirmed + lastNew;
+      await importLab(app, rows);
+      const answer = await history(app, '203');
+      assert.equal(answer.partial?.newCases, partial ? lastNew : undefined);
+      assert.equal(answer.days.at(-1).date, partial ? '2026-12-14' : '2026-12-15');
+    });
+  }
+});
+
+test('history: a missing row a week back stretches the span, not the average', async (t) => {
+  const app = await build(t, { DEMO_DATA: '0' });
+  // A hundred new cases a day; the row of 12-08, a week before the last, is missing.
+  const rows = flat(203, 100, '2026-12-15').filter((row) => row.date !== '2026-12-08');
+  await importLab(app, rows);
+  const { days } = await history(app, '203');
+  const byDate = Object.fromEntries(days.map((d: any) => [d.date, d]));
+  assert.equal(byDate['2026-12-15'].avg7, 100, '800 over the eight days from 12-07');
+  assert.equal(byDate['2026-12-15'].newCases, 100);
+  assert.equal(byDate['2026-12-09'].newCases, 200, 'the gap counts on the day after it');
+  assert.equal(weekChange(days), 0, 'steady');
+});
+
+test('history: the change on the week before comes from the exact totals', async (t) => {
+  for (const [before, now, change, avg7] of [
+    [1, 2, 100, 0.3],
+    [3, 4, 33, 0.6],
+  ] as const) {
+    await t.test(`${now} new cases against ${before}`, async (t) => {
+      const app = await build(t, { DEMO_DATA: '0' });
+      // One row a day; the cases come on the last day of each week.
+      const rows = Array.from({ length: 15 }, (_, i) => ({
+        country: 203,
+        date: day('2026-12-15', 14 - i),
+        confirmed: 100 + (i >= 7 ? before : 0) + (i >= 14 ? now : 0),
+      }));
+      await importLab(app, rows);
+      const { days } = await history(app, '203');
+      assert.equal(days.at(-1).avg7, avg7, 'one decimal, for display only');
+      assert.equal(weekChange(days), change);
+    });
+  }
 });
 
 test('history: bad fields, and the token before them', async (t) => {

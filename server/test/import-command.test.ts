@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -128,6 +128,44 @@ test('the import command: every fixture into one store, which the service then a
     'Johns Hopkins University CSSE; Our World in Data; World Health Organization',
     'no demo data mixed in',
   );
+});
+
+test('the import summary counts the records refused for each reason beyond its first examples', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'pandemic-import-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const [header, czechia] = readFileSync(fixture('owid.csv'), 'utf8').split('\n');
+  const rows = (count: number, row: (i: number) => string) =>
+    Array.from({ length: count }, (_, i) => row(i));
+  const file = join(dir, 'owid.csv');
+  writeFileSync(
+    file,
+    [
+      header,
+      czechia,
+      ...rows(4500, () => 'ATL,Europe,Atlantis,2026-12-16,10.0,1.0,0.0,0.0,,,,1000.0'),
+      ...rows(30, () => 'DEU,Europe,Germany,2099-01-01,100.0,1.0,1.0,0.0,,,,84000000.0'),
+      // Twelve reasons of one record each: eight fit beside the two above, four do not.
+      ...rows(12, (i) => `SVK,Europe,Slovakia,2026-12-16,12${'abcdefghijkl'[i]},1,1,0,,,,5400000`),
+    ].join('\n'),
+  );
+  const result = await run(['owid', file], join(dir, 'store.sqlite'));
+  assert.equal(result.code, 0, result.err);
+  const lines = result.out.split('\n');
+  assert.equal(lines[0], 'figures from "owid": 4543 read, 1 imported, 4542 rejected');
+  // The first examples stay as they were.
+  assert.deepEqual(lines.slice(1, 3), [
+    '  line 3: unknown country "ATL" ("Atlantis")',
+    '  line 4: unknown country "ATL" ("Atlantis")',
+  ]);
+  assert.equal(lines.filter((line) => /^ {2}line \d+: /.test(line)).length, 20);
+  const summary = lines.slice(lines.indexOf('  ... and 4522 more') + 1, -2);
+  assert.deepEqual(summary, [
+    '  rejected by reason:',
+    '    4500 × unknown country "ATL" ("Atlantis")',
+    '      30 × date is in the future',
+    ...'abcdefgh'.split('').map((c) => `       1 × total_cases is not a number: "12${c}"`),
+    '       4 × other reasons',
+  ]);
 });
 
 test('the progress bar: the share read when the size is known, the bytes when not', () => {

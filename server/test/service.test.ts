@@ -46,6 +46,19 @@ test('settings: the development token only on loopback, a real token anywhere', 
       { CORS_ORIGINS: 'https://app.example, capacitor://localhost' },
       { corsOrigins: ['https://app.example', 'capacitor://localhost'] },
     ],
+    [
+      { CORS_ORIGINS: 'http://127.0.0.1:8100,http://[::1]:8100,https://a-b.example.org:8443' },
+      {
+        corsOrigins: ['http://127.0.0.1:8100', 'http://[::1]:8100', 'https://a-b.example.org:8443'],
+      },
+    ],
+    [{ CORS_ORIGINS: 'notanorigin' }, /CORS_ORIGINS takes origins .*not "notanorigin"/],
+    [{ CORS_ORIGINS: 'https://app.example, app.example' }, /not "app\.example"/],
+    [{ CORS_ORIGINS: 'https://app.example/' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'https://app.example/app' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'https://App.example' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'https://app.example:99999' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS/],
     [{ RATE_LIMIT_MAX: '0' }, /RATE_LIMIT_MAX/],
   ];
   for (const [env, expect] of cases) {

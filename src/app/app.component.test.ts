@@ -114,6 +114,11 @@ describe('AppComponent platform-ready work', () => {
       { enableHighAccuracy: true, timeout: 10000, maximumAge: 0 },
     ]);
   });
+
+  it('takes the hardware Back button from its start', () => {
+    const { platform } = start();
+    expect(platform.back.listening).toBe(true);
+  });
 });
 
 describe('AppComponent position step', () => {

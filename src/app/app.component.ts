@@ -4,6 +4,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { TranslateService } from '@ngx-translate/core';
 import { ClientContext, ClientContextBuilder } from './core/api/client-context';
 import { OFFERED_LANGUAGES } from './core/i18n/languages';
+import { HardwareBack } from './core/navigation/hardware-back';
 import { CONSOLE_LOG_PORT } from './platform/console-log-port';
 import { GEOLOCATION_PORT, PositionError, PositionFix } from './platform/geolocation-port';
 import { MAP_KEYS_PORT } from './platform/map/map-keys-port';
@@ -64,6 +65,7 @@ export class AppComponent {
     this.context = this.contexts.deviceContext();
     this.initializeApp();
     this.takePositionFix();
+    inject(HardwareBack).listen();
   }
 
   initializeApp(): void {

@@ -1,4 +1,3 @@
-import { provideHttpClient } from '@angular/common/http';
 import {
   ApplicationConfig,
   inject,
@@ -16,6 +15,7 @@ import { PreloadAfterFirstScreen } from './core/startup/first-figures';
 import { provideIonic } from './core/startup/ionic-providers';
 import { APP_SETTINGS } from './core/settings/settings';
 import { MAP_TILE_URL } from './platform/map/map-view-port';
+import { provideAppHttp } from './core/api/plain-fetch-backend';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -26,7 +26,7 @@ export const appConfig: ApplicationConfig = {
     // Every route's code is fetched in the background once the first figures are on show, so
     // a first visit waits only for the screen's own creation.
     provideRouter(routes, withPreloading(PreloadAfterFirstScreen)),
-    provideHttpClient(),
+    ...provideAppHttp(),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
       fallbackLang: 'en',

@@ -1,4 +1,5 @@
 import { Provider } from '@angular/core';
+import { BACK_BUTTON_PORT, BackButtonPort, BackPress } from '../app/platform/back-button-port';
 import { CONSOLE_LOG_PORT, ConsoleLogPort } from '../app/platform/console-log-port';
 import { DEVICE_PORT, DeviceDetails, DevicePort } from '../app/platform/device-port';
 import { EXTERNAL_LINK_PORT, ExternalLinkPort } from '../app/platform/external-link-port';
@@ -139,6 +140,26 @@ export class FakeExternalLinks implements ExternalLinkPort {
   }
 }
 
+/** The hardware Back button: `press()` stands for the user's press. */
+export class FakeBackButton implements BackButtonPort {
+  left = 0;
+  private handler?: (press: BackPress) => void;
+
+  listen(handler: (press: BackPress) => void): void {
+    this.handler = handler;
+  }
+  leave(): Promise<void> {
+    this.left++;
+    return Promise.resolve();
+  }
+  get listening(): boolean {
+    return this.handler !== undefined;
+  }
+  press(canGoBack: boolean): void {
+    this.handler?.({ canGoBack });
+  }
+}
+
 export class FakeConsoleLog implements ConsoleLogPort {
   readonly lines: string[] = [];
   readonly errors: string[] = [];
@@ -171,6 +192,7 @@ export interface FakePlatform {
   log: FakeConsoleLog;
   mapKeys: FakeMapKeys;
   kept: FakeKeptTexts;
+  back: FakeBackButton;
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -185,6 +207,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     log: new FakeConsoleLog(),
     mapKeys: new FakeMapKeys(),
     kept: new FakeKeptTexts(),
+    back: new FakeBackButton(),
     ...overrides,
   };
 }
@@ -202,5 +225,6 @@ export function provideFakePlatform(fakes: FakePlatform): Provider[] {
     { provide: CONSOLE_LOG_PORT, useValue: fakes.log },
     { provide: MAP_KEYS_PORT, useValue: fakes.mapKeys },
     { provide: KEPT_TEXTS_PORT, useValue: fakes.kept },
+    { provide: BACK_BUTTON_PORT, useValue: fakes.back },
   ];
 }

@@ -4,11 +4,12 @@ import type { CountryKey, Lang } from '../countries.ts';
 import { Failure } from '../errors.ts';
 import type { CountryLocator } from '../geo/locator.ts';
 import type { StoreWatch } from '../ops/store-health.ts';
-import { seriesStart } from '../series-window.ts';
+import { seriesStart, worldSeriesStart } from '../series-window.ts';
 import type { DataStore, LatestFigures, SeriesPoint } from '../store/data-store.ts';
 import { CompressedAnswers } from './compressed.ts';
 import { collator, countText, dayText, markerClass, momentText, percentText } from './format.ts';
-import { dailySeries, worldPoints } from './history.ts';
+import { dailySeries, splitPartial, worldLastDay, worldPoints } from './history.ts';
+import type { PartialDay } from './history.ts';
 
 /** Shown when an article brought no picture, so the row never holds a broken image. */
 const placeholderImage = '/media/news/placeholder.svg';
@@ -49,6 +50,8 @@ export class Answers {
   readonly #store: DataStore;
   readonly #locator: CountryLocator;
   #version = -1;
+  /** The current day (UTC), which tells a history's partial newest day; answers go with it. */
+  #today = '';
   #lastExternalCheck = 0;
   #snapshot: Snapshot | undefined;
   #answers = new Map<string, string>();
@@ -88,8 +91,10 @@ export class Answers {
       this.#lastExternalCheck = now;
       this.#store.checkExternalChanges();
     }
-    if (this.#store.version !== this.#version) {
+    const today = new Date(now).toISOString().slice(0, 10);
+    if (this.#store.version !== this.#version || today !== this.#today) {
       this.#version = this.#store.version;
+      this.#today = today;
       this.#snapshot = undefined;
       for (const [key, answer] of this.#answers) this.#lastGood.set(key, answer);
       if (this.#lastGoodNews.size + this.#newsItems.size > 64) this.#lastGoodNews.clear();
@@ -250,7 +255,9 @@ export class Answers {
 
   /**
    * The daily series of a country or the world, plain numbers in every language. The world's
-   * population is known only when every country with figures has one.
+   * population is known only when every country with figures has one. A country's plainly
+   * partial newest day goes apart, as `partial`; the world's series ends at the last day that
+   * every country still reporting has complete figures of (see history.ts).
    * Undefined for a country the store holds no figures of.
    */
   history(country: CountryKey): string | undefined {
@@ -258,16 +265,21 @@ export class Answers {
       const snapshot = this.#figures();
       const lastDay = country === 'global' ? snapshot.world.day : snapshot.latest.get(country)?.day;
       if (!lastDay) return undefined;
-      const since = seriesStart(lastDay);
       const populations = this.#populations(snapshot);
       let population: number | null;
-      let points: SeriesPoint[];
+      let points: readonly SeriesPoint[];
+      let partial: PartialDay | undefined;
       if (country === 'global') {
+        const since = worldSeriesStart(lastDay);
         // A range of the key per country: far cheaper than a scan of every day for the window.
-        const countries = new Map<number, SeriesPoint[]>();
-        for (const id of snapshot.latest.keys())
-          countries.set(id, this.#store.countryFigures(id, since));
-        points = worldPoints(countries, since);
+        const countries = new Map<number, readonly SeriesPoint[]>();
+        for (const id of snapshot.latest.keys()) {
+          // A country's partial day counts as not yet reported: the world waits for it.
+          const { complete } = splitPartial(this.#store.countryFigures(id, since), this.#today);
+          countries.set(id, complete);
+        }
+        const completeDays = [...countries.values()].flatMap((series) => series.at(-1)?.day ?? []);
+        points = worldPoints(countries, since, worldLastDay(completeDays, lastDay));
         population = 0;
         for (const id of snapshot.latest.keys()) {
           const people = populations.get(id);
@@ -278,10 +290,15 @@ export class Answers {
           population += people;
         }
       } else {
-        points = this.#store.countryFigures(country, since);
+        const series = this.#store.countryFigures(country, seriesStart(lastDay));
+        ({ complete: points, partial } = splitPartial(series, this.#today));
         population = populations.get(country) ?? null;
       }
-      return envelope('history', { country, population, days: dailySeries(points, population) });
+      const days = dailySeries(points, population);
+      return envelope(
+        'history',
+        partial ? { country, population, days, partial } : { country, population, days },
+      );
     });
   }
 

@@ -1,8 +1,8 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, onSendHookHandler } from 'fastify';
-import { CODINGS, negotiate } from '../web/built-app.ts';
-import type { Coding } from '../web/built-app.ts';
+import { CODINGS, negotiate } from '../codings.ts';
+import type { Coding } from '../codings.ts';
 
 /** Answers shorter than this go plain: the bytes saved do not pay for a coded body. */
 export const minCodedLength = 1024;

@@ -34,9 +34,26 @@ export function reportText(report: ImportReport, unit = 'line'): string {
     lines[0] += `, ${report.skipped} left out (${report.skips.map((s) => `${s.count} ${s.reason}`).join('; ')})`;
   }
   for (const { line, reason } of report.reasons) lines.push(`  ${unit} ${line}: ${reason}`);
-  if (report.refusals > report.reasons.length)
+  if (report.refusals > report.reasons.length) {
     lines.push(`  ... and ${report.refusals - report.reasons.length} more`);
+    // The examples stop at the first few; the counts say what the rest were.
+    lines.push(...rejectedByReason(report));
+  }
   return lines.join('\n');
+}
+
+/** How many causes the summary counts, the most frequent first. */
+const REASONS_SHOWN = 10;
+
+function rejectedByReason(report: ImportReport): string[] {
+  const shown = report.rejectedBy.slice(0, REASONS_SHOWN);
+  const width = String(shown[0]?.count ?? 0).length;
+  const lines = ['  rejected by reason:'];
+  for (const { reason, count } of shown)
+    lines.push(`    ${String(count).padStart(width)} × ${reason}`);
+  const rest = report.rejected - shown.reduce((sum, { count }) => sum + count, 0);
+  if (rest > 0) lines.push(`    ${String(rest).padStart(width)} × other reasons`);
+  return lines;
 }
 
 async function open(location: string): Promise<Opened> {

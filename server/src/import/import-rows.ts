@@ -53,6 +53,11 @@ export interface ImportReport {
   reasons: { line: number; reason: string }[];
   /** How many reasons were given in all, kept or not (a reason may stand for several records). */
   refusals: number;
+  /**
+   * Refused records counted by reason, the most frequent first; the first REASONS_COUNTED
+   * distinct reasons of the source are counted, the records of any later ones only in `rejected`.
+   */
+  rejectedBy: { reason: string; count: number }[];
   /** Records left out on purpose, not faults; counted by reason. */
   skipped: number;
   skips: { reason: string; count: number }[];
@@ -69,6 +74,8 @@ export class ImportFailed extends Error {
 const BATCH = 5000;
 const REASONS_KEPT = 20;
 const SKIP_REASONS_KEPT = 10;
+/** Enough for every cause a source has, while a reason that names its value stays bounded. */
+const REASONS_COUNTED = 1000;
 
 type Check = (row: never, now: Date, today: string) => unknown[] | string;
 
@@ -102,6 +109,7 @@ export function importRows<K extends ImportKind>(
     rejected: 0,
     reasons: [],
     refusals: 0,
+    rejectedBy: [],
     skipped: 0,
     skips: [],
   };
@@ -159,10 +167,14 @@ async function stageRows<K extends ImportKind>(
       : checks[request.kind];
   const now = request.now ?? new Date();
   const today = dayOf(now);
+  const rejectedBy = new Map<string, number>();
   const refuse = (line: number, reason: string, rows = 1) => {
     report.rejected += rows;
     report.refusals++;
     if (report.reasons.length < REASONS_KEPT) report.reasons.push({ line, reason });
+    const count = rejectedBy.get(reason);
+    if (count !== undefined) rejectedBy.set(reason, count + rows);
+    else if (rejectedBy.size < REASONS_COUNTED) rejectedBy.set(reason, rows);
   };
   const skips = new Map<string, number>();
   const leaveOut = (reason: string) => {
@@ -225,6 +237,9 @@ async function stageRows<K extends ImportKind>(
     throw new ImportFailed(`reading the source failed: ${(error as Error).message}`, report, error);
   } finally {
     report.skips = [...skips].map(([reason, count]) => ({ reason, count }));
+    report.rejectedBy = [...rejectedBy]
+      .map(([reason, count]) => ({ reason, count }))
+      .sort((a, b) => b.count - a.count);
   }
   report.reasons.sort((a, b) => a.line - b.line);
   if (report.imported === 0) {

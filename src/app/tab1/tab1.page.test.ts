@@ -735,16 +735,23 @@ describe('Tab1Page without a country list', () => {
   });
 });
 
-/** A history of consecutive days up to 2026-12-01, one per 7-day average given. */
+/**
+ * A history of consecutive days up to 2026-12-01, one per 7-day average given, with totals that
+ * agree with the averages from the second week on: the card works its direction out from them.
+ */
 function history(
   country: string | number,
   averages: Array<number | null>,
   population: number | null = 1e6,
 ) {
   const end = Date.UTC(2026, 11, 1);
+  const totals: number[] = [];
+  averages.forEach((avg7, index) =>
+    totals.push(index < 7 ? 10_000 + index * 100 : totals[index - 7] + 7 * (avg7 ?? 100)),
+  );
   const days = averages.map((avg7, index) => ({
     date: new Date(end - (averages.length - 1 - index) * 86_400_000).toISOString().slice(0, 10),
-    confirmed: 10_000 + index * 100,
+    confirmed: totals[index],
     dead: 50,
     newCases: 100 + index,
     newDeaths: 0,
@@ -850,6 +857,28 @@ describe('Tab1Page trend card', () => {
     expect(text(page.root.querySelector('.trend-rule'))).toBe(
       'Steady means a change of at most 5% either way.',
     );
+  });
+
+  it('shows a day the service found not complete apart, and says so', async () => {
+    const page = await createPage({ trend: true });
+    const partial = { date: '2026-12-02', confirmed: 1, dead: null, newCases: 10, newDeaths: 0 };
+    answer(await figuresShown(page), { ...RISING, partial });
+    await page.tick();
+    expect(text(page.root.querySelector('.trend-date'))).toBe('Dec 1, 2026');
+    expect(row(page.root, 'new-cases')).toEqual(['New cases on the last day', '2,345']);
+    expect(row(page.root, 'change')).toEqual(['Change on the week before', 'rising +12%']);
+    expect(row(page.root, 'partial')).toEqual(['New cases so far on Dec 2, 2026', '10']);
+    expect(text(page.root.querySelector('.partial-note'))).toBe(
+      'That day is not complete yet, so it counts in neither the 7-day average nor the change on the week before.',
+    );
+    expect(page.chart.current?.series.values).toHaveLength(8);
+
+    page.translate.use('de');
+    await page.tick();
+    expect(row(page.root, 'partial')).toEqual([
+      'Bisher gemeldete neue Fälle am 2. Dez. 2026',
+      '10',
+    ]);
   });
 
   it('follows the selector and the view, never standing under another country’s figures', async () => {

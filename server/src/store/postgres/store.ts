@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { PoolClient } from 'pg';
 import { offeredLanguages } from '../../countries.ts';
-import { seriesStart } from '../../series-window.ts';
+import { seriesStart, worldSeriesStart } from '../../series-window.ts';
 import type {
   DataStore,
   LatestFigures,
@@ -49,7 +49,7 @@ interface Version {
 interface Mirror {
   version: number;
   latest: LatestFigures[];
-  /** Per country, its days from where its history starts, and the one before. */
+  /** Per country, its days from where its or the world's history starts, and the one before. */
   series: Map<number, SeriesPoint[]>;
   populations: StoredPopulation[];
   labels: Map<string, Map<string, string>>;
@@ -193,7 +193,14 @@ export class PgStore implements DataStore {
              FROM figures ORDER BY country, day DESC`,
         )
       ).rows as LatestFigures[];
-      const starts = latest.map((row) => seriesStart(row.day));
+      // Each country's own series, and as much of it as the world's series reads, whose last
+      // day late countries may hold back.
+      const newest = latest.reduce((max, row) => (row.day > max ? row.day : max), '');
+      const worldStart = newest && worldSeriesStart(newest);
+      const starts = latest.map((row) => {
+        const own = seriesStart(row.day);
+        return own < worldStart ? own : worldStart;
+      });
       const points = (
         await client.query(
           `SELECT f.country, f.day, f.confirmed, f.dead

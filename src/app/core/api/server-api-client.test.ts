@@ -101,6 +101,7 @@ describe('ServerApiClient', () => {
     avg7: 4.1,
     incidence7: null,
   };
+  const partial = { date: '2026-12-02', confirmed: 125, dead: null, newCases: 5, newDeaths: null };
   const history = (change: object = {}, days: object[] = [day]) =>
     JSON.stringify({ ok: true, data: { country: 'global', population: null, days, ...change } });
   const cases: Case[] = [
@@ -148,6 +149,20 @@ describe('ServerApiClient', () => {
     ['a history day dated 1 Dec', 'history', history({}, [{ ...day, date: '1.12.2026' }]), false],
     ['a history repeating a day', 'history', history({}, [day, { ...day, confirmed: 121 }]), false],
     ['a history with a text population', 'history', history({ population: '1e6' }), false],
+    ['a history with a partial day after its days', 'history', history({ partial }), true],
+    [
+      'a history with a partial day among its days',
+      'history',
+      history({ partial: { ...partial, date: day.date } }),
+      false,
+    ],
+    [
+      'a history with a partial day without its total',
+      'history',
+      history({ partial: { ...partial, confirmed: null } }),
+      false,
+    ],
+    ['a history with a partial day of null', 'history', history({ partial: null }), false],
     [
       'a location with a numeric id',
       'location',

@@ -6,7 +6,10 @@ import {
   provideAppInitializer,
 } from '@angular/core';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
-import { initialize } from '@ionic/core/components';
+import { IonicConfig, initialize } from '@ionic/core/components';
+
+/** Back is handled by `HardwareBack` alone; Ionic's own would act on the same press. */
+const IONIC_CONFIG: IonicConfig = { hardwareBackButton: false };
 
 /**
  * Ionic for the whole app, as `provideIonicAngular()` sets it up but without its modal and
@@ -15,11 +18,11 @@ import { initialize } from '@ionic/core/components';
  */
 export function provideIonic(): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: ConfigToken, useValue: {} },
+    { provide: ConfigToken, useValue: IONIC_CONFIG },
     provideAppInitializer(() => {
       // The custom-elements build has no hydration step, so nothing may wait to be hydrated.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
-      initialize({});
+      initialize(IONIC_CONFIG);
     }),
     provideComponentInputBinding(),
     AngularDelegate,

@@ -91,6 +91,12 @@ export class TrendCardComponent {
     const trend = trendOf(this.history()?.days ?? []);
     return trend && (trend.average !== null || trend.newCases !== null) ? trend : undefined;
   });
+  /** A newest day the service kept out of the series as not complete yet, shown apart. */
+  protected readonly partial = computed(() => {
+    const partial = this.history()?.partial;
+    if (!partial || partial.newCases === null) return undefined;
+    return { date: partial.date, newCases: partial.newCases };
+  });
   protected readonly points = computed(() => chartPoints(this.history()?.days ?? []));
   /** The point read by a tap or the arrow keys. */
   protected readonly selected = signal<number | undefined>(undefined);

@@ -15,8 +15,12 @@ export interface Trend {
   date: string;
   newCases: number | null;
   incidence7: number | null;
+  /** The last day's 7-day average as the service rounded it, to show. */
   average: number | null;
-  /** The 7-day average a week before the last day (or on the last day with figures before). */
+  /**
+   * New cases per day in the week up to the last day with figures a week before the last day,
+   * from the totals, unrounded.
+   */
   weekBefore: number | null;
   /** Change on the week before in whole per cent; only where the week before lies above 0. */
   percent?: number;
@@ -35,22 +39,48 @@ const DAY_MS = 86_400_000;
 
 const dayTime = (date: string) => Date.parse(`${date}T00:00:00Z`);
 
+/**
+ * The last day with figures on or before the day a week before day `at`: days without figures
+ * are left out of the series, so the day a week back may be missing. -1 for none.
+ */
+function weekBackOf(days: readonly HistoryDay[], at: number): number {
+  const weekBack = dayTime(days[at].date) - 7 * DAY_MS;
+  let index = at - 1;
+  while (index >= 0 && dayTime(days[index].date) > weekBack) index--;
+  return index;
+}
+
+/**
+ * New cases per day in the week up to day `at`, from the exact totals and over the days the
+ * span really covers (longer where the day a week back has no figures), so neither rounding nor
+ * a gap moves the direction. Where that week starts before the series, the service's average
+ * stands in; where the service has none (no week of history), there is none.
+ */
+function perDay(days: readonly HistoryDay[], at: number): number | null {
+  const day = days[at];
+  if (day.avg7 === null) return null;
+  const base = weekBackOf(days, at);
+  if (base < 0) return day.avg7;
+  const span = Math.round((dayTime(day.date) - dayTime(days[base].date)) / DAY_MS);
+  return (day.confirmed - days[base].confirmed) / span;
+}
+
 /** What the last day says against the week before; nothing for an empty series. */
 export function trendOf(days: readonly HistoryDay[]): Trend | undefined {
-  const last = days.at(-1);
-  if (!last) return undefined;
-  const weekBack = dayTime(last.date) - 7 * DAY_MS;
-  // Days without figures are left out of the series, so the day a week back may be missing.
-  let before: HistoryDay | undefined;
-  for (const day of days) if (dayTime(day.date) <= weekBack) before = day;
-  const trend: Trend = {
+  const at = days.length - 1;
+  if (at < 0) return undefined;
+  const last = days[at];
+  const before = weekBackOf(days, at);
+  const now = perDay(days, at);
+  const weekBefore = before < 0 ? null : perDay(days, before);
+  return {
     date: last.date,
     newCases: last.newCases,
     incidence7: last.incidence7,
     average: last.avg7,
-    weekBefore: before?.avg7 ?? null,
+    weekBefore,
+    ...change(now, weekBefore),
   };
-  return { ...trend, ...change(trend.average, trend.weekBefore) };
 }
 
 function change(now: number | null, before: number | null): Pick<Trend, 'percent' | 'direction'> {
@@ -59,7 +89,7 @@ function change(now: number | null, before: number | null): Pick<Trend, 'percent
     // No share of nothing (or of a week that corrections pushed below zero): only the way it went.
     return { direction: now > before ? 'rising' : now < before ? 'falling' : 'flat' };
   }
-  const exact = ((now - before) / before) * 100;
+  const exact = ((now - before) * 100) / before;
   // Symmetric rounding, so +5.5 % and -5.5 % fall on the same side of the line.
   const percent = Math.sign(exact) * Math.round(Math.abs(exact)) || 0;
   if (Math.abs(percent) <= FLAT_WITHIN_PERCENT) return { percent, direction: 'flat' };
