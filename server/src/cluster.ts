@@ -4,6 +4,8 @@ import { hostname } from 'node:os';
 import { loadDemoData } from './demo/load.ts';
 import { logText, Refresher } from './import/refresh.ts';
 import type { RefreshLog } from './import/refresh.ts';
+import { serveClusterMetrics, ServiceMetrics } from './ops/metrics.ts';
+import { startLine } from './ops/start-line.ts';
 import type { Settings } from './settings.ts';
 import { openStore } from './store/open-store.ts';
 
@@ -48,10 +50,16 @@ export async function runPrimary(settings: Settings): Promise<void> {
       log.info(`demo ${report.kind}: ${report.imported} records loaded into the empty store`);
     }
   }
+  // /metrics of any web process adds theirs up here, with the refreshes this one runs.
+  const metrics = new ServiceMetrics(store);
+  serveClusterMetrics(metrics);
   // The web processes answer only: this one fetches, and SIGHUP to it reads the sources again.
   const refresher =
     settings.sources.length > 0
-      ? new Refresher(store, settings.sources, log, { sourcesFile: settings.sourcesFile })
+      ? new Refresher(store, settings.sources, log, {
+          sourcesFile: settings.sourcesFile,
+          onOutcome: metrics.refreshed.bind(metrics),
+        })
       : undefined;
 
   let stopping = false;
@@ -60,9 +68,17 @@ export async function runPrimary(settings: Settings): Promise<void> {
     // The primary did what only one process should: the web processes leave it alone.
     cluster.fork({ PANDEMIC_WEB_PROCESS: '1', DEMO_DATA: '0' });
   let ready = 0;
-  cluster.on('listening', () => {
+  const listened = new Set<number>();
+  let restartDelayMs = 0;
+  cluster.on('listening', (worker) => {
+    listened.add(worker.id);
+    restartDelayMs = 0;
     if (++ready === settings.workers) {
       log.info(`${settings.workers} web processes listening on ${settings.host}:${settings.port}`);
+      if (settings.logLevel !== 'silent') {
+        const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+        primaryLog('info').info(startLine(settings, `http://${host}:${settings.port}`));
+      }
       // On PostgreSQL the importer is one for all hosts: this host's waits its turn.
       if (refresher)
         void store.becomeImporter(stopped.signal).then((got) => got && refresher.start());
@@ -77,7 +93,10 @@ export async function runPrimary(settings: Settings): Promise<void> {
       process.exit(1);
     }
     log.warn(`web process ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    fork();
+    // One that ended before it listened failed at start, for a reason its replacement most
+    // likely meets too: each try waits twice as long as the last, up to a minute.
+    restartDelayMs = listened.delete(worker.id) ? 0 : Math.min(60_000, restartDelayMs * 2 || 1000);
+    setTimeout(() => stopping || fork(), restartDelayMs);
   });
   for (let i = 0; i < settings.workers; i++) fork();
 
@@ -97,6 +116,10 @@ export async function runPrimary(settings: Settings): Promise<void> {
         ),
       );
       for (const worker of workers) worker.process.kill(signal);
+      // Each drains within SHUTDOWN_TIMEOUT_MS; one that hangs past it is ended.
+      setTimeout(() => {
+        for (const worker of workers) if (!worker.isDead()) worker.process.kill('SIGKILL');
+      }, settings.shutdownTimeoutMs + 5000).unref();
       void Promise.all([exited, refresher?.stop()]).then(async () => {
         await store.close();
         process.exit(0);

@@ -28,6 +28,7 @@ const refresher = new Refresher(store, data.sources, log, {
   // SIGHUP reaches the main thread, which passes it on as a message.
   hangUp: false,
   onImported: () => say({ type: 'imported' }),
+  onOutcome: (outcome) => say({ type: 'outcome', outcome }),
 });
 
 port.on('message', (message: RefreshThreadCommand) => {
