@@ -19,6 +19,7 @@ const RULES: LayerRule[] = [
       'answers/',
       'import/',
       'demo/',
+      'ops/',
       'plugins/',
       'routes/',
       'web/',
@@ -56,6 +57,11 @@ const RULES: LayerRule[] = [
     from: service('import/'),
     not: ['answers/', 'plugins/', 'routes/', 'web/'].map(service),
     why: 'imports fill the store and know nothing of the answers or the web',
+  },
+  {
+    from: service('ops/'),
+    not: ['plugins/', 'routes/', 'web/', 'cli/', 'app.ts', 'cluster.ts', 'main.ts'].map(service),
+    why: "the operator's figures and checks serve the plugins and the processes, not the reverse",
   },
   {
     from: service('routes/'),

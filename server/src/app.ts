@@ -9,7 +9,10 @@ import { tokenNotice } from './plugins/api-token.ts';
 import connectionCap from './plugins/connection-cap.ts';
 import demo from './plugins/demo.ts';
 import earlyAnswers from './plugins/early-answers.ts';
+import gracefulShutdown from './plugins/graceful-shutdown.ts';
+import health from './plugins/health.ts';
 import loopbackOnly from './plugins/loopback-only.ts';
+import metrics from './plugins/metrics.ts';
 import refresher from './plugins/refresher.ts';
 import requestLog from './plugins/request-log.ts';
 import securityHeaders from './plugins/security-headers.ts';
@@ -27,7 +30,7 @@ export interface AppOptions {
   /** How often answers look for commits of other processes; tests set 0. */
   externalCheckMs?: number;
   /** For the scheduled refresh of the sources file; tests shorten its minute. */
-  refresh?: Omit<RefreshOptions, 'onImported' | 'hangUp'>;
+  refresh?: Omit<RefreshOptions, 'onImported' | 'onOutcome' | 'hangUp'>;
   /** Run the sources' refreshes; false in every process but the one importer. */
   schedule?: boolean;
 }
@@ -41,6 +44,8 @@ export type App = FastifyInstance;
 export async function buildApp(options: AppOptions): Promise<App> {
   const { settings, schedule = true } = options;
   const app = Fastify(fastifyOptions(settings, options.logger ?? false));
+  // Before any route: each takes the handler in place when it is registered (/metrics is early).
+  app.setErrorHandler(sendFailure);
   // First, so that a store that cannot be opened ends the start before anything is logged.
   await app.register(store, { settings, store: options.store });
   app.log.info(tokenNotice(settings));
@@ -49,6 +54,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     externalCheckMs: options.externalCheckMs,
     publicUrl: settings.publicUrl,
   });
+  await app.register(metrics, { opsAllow: settings.opsAllow });
   await app.register(refresher, {
     settings,
     refresh: options.refresh,
@@ -56,7 +62,6 @@ export async function buildApp(options: AppOptions): Promise<App> {
     callerStore: !!options.store,
   });
 
-  app.setErrorHandler(sendFailure);
   await app.register(earlyAnswers, { apiBasePath: settings.apiBasePath });
   await app.register(connectionCap, {
     maxPerClient: settings.maxConnectionsPerClient,
@@ -69,6 +74,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
     staticDir: settings.staticDir,
   });
   await app.register(requestLog);
+  await app.register(gracefulShutdown, { timeoutMs: settings.shutdownTimeoutMs });
+  await app.register(health, { opsAllow: settings.opsAllow });
   if (settings.devToken) await app.register(loopbackOnly, { apiBasePath: settings.apiBasePath });
   await app.register(api, { prefix: settings.apiBasePath, settings });
   await app.register(web, {

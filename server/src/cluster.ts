@@ -6,6 +6,8 @@ import { loadDemoData } from './demo/load.ts';
 import { ImporterRole } from './import/importer-role.ts';
 import { logText } from './import/refresh.ts';
 import type { RefreshLog } from './import/refresh.ts';
+import { serveClusterMetrics, ServiceMetrics } from './ops/metrics.ts';
+import { startLine } from './ops/start-line.ts';
 import type { Settings } from './settings.ts';
 import { openStore } from './store/open-store.ts';
 
@@ -41,7 +43,8 @@ function primaryLog(level: string): RefreshLog & { error: RefreshLog['warn'] } {
  * that they never race for the write lock at start, then runs the scheduled refreshes; the
  * web processes see each import through the store within a second. A web process that dies
  * is replaced, at once the first time and then with waits that double (to 30 s) while they
- * keep dying, back to at once after a minute without a death.
+ * keep dying, back to at once after a minute without a death; one that fails at start, after
+ * 1 s, doubling to a minute until one listens again.
  */
 export async function runPrimary(settings: Settings): Promise<void> {
   const log = primaryLog(settings.logLevel);
@@ -51,13 +54,21 @@ export async function runPrimary(settings: Settings): Promise<void> {
       log.info(`demo ${report.kind}: ${report.imported} records loaded into the empty store`);
     }
   }
+  // /metrics of any web process adds theirs up here, with the refreshes this one runs.
+  const metrics = new ServiceMetrics(store);
+  serveClusterMetrics(metrics);
   // The web processes answer only: this one fetches, and SIGHUP to it reads the sources again.
   // On PostgreSQL the importer is one for all hosts: this host's waits its turn.
   const refresher =
     settings.sources.length > 0
-      ? new ImporterRole(store, settings.sources, log, { sourcesFile: settings.sourcesFile })
+      ? new ImporterRole(store, settings.sources, log, {
+          sourcesFile: settings.sourcesFile,
+          onOutcome: metrics.refreshed.bind(metrics),
+        })
       : undefined;
+  // Deaths of web processes that were listening, and failures at start, waited out apart.
   const restarts = new Backoff({ firstMs: 100, maxMs: 30_000, stableMs: 60_000 });
+  const startFailures = new Backoff({ firstMs: 1000, maxMs: 60_000, stableMs: Infinity });
   const pendingForks = new Set<NodeJS.Timeout>();
 
   let stopping = false;
@@ -65,9 +76,16 @@ export async function runPrimary(settings: Settings): Promise<void> {
     // The primary did what only one process should: the web processes leave it alone.
     cluster.fork({ PANDEMIC_WEB_PROCESS: '1', DEMO_DATA: '0' });
   let ready = 0;
-  cluster.on('listening', () => {
+  const listened = new Set<number>();
+  cluster.on('listening', (worker) => {
+    listened.add(worker.id);
+    startFailures.reset();
     if (++ready === settings.workers) {
       log.info(`${settings.workers} web processes listening on ${settings.host}:${settings.port}`);
+      if (settings.logLevel !== 'silent') {
+        const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+        primaryLog('info').info(startLine(settings, `http://${host}:${settings.port}`));
+      }
       refresher?.start();
     }
   });
@@ -79,14 +97,17 @@ export async function runPrimary(settings: Settings): Promise<void> {
       for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
       process.exit(1);
     }
-    const wait = restarts.failed();
+    // One that ended before it listened failed at start, for a reason its replacement most
+    // likely meets too: each try waits twice as long as the last, up to a minute. One that
+    // ran and died is replaced soon, later and later while they keep dying.
+    const wait = listened.delete(worker.id) ? restarts.failed() : startFailures.failed();
     log.warn(
       { restartInMs: wait },
       `web process ${worker.process.pid} ended (${signal ?? code}); starting another`,
     );
     const due = setTimeout(() => {
       pendingForks.delete(due);
-      fork();
+      if (!stopping) fork();
     }, wait);
     pendingForks.add(due);
   });
@@ -108,6 +129,10 @@ export async function runPrimary(settings: Settings): Promise<void> {
         ),
       );
       for (const worker of workers) worker.process.kill(signal);
+      // Each drains within SHUTDOWN_TIMEOUT_MS; one that hangs past it is ended.
+      setTimeout(() => {
+        for (const worker of workers) if (!worker.isDead()) worker.process.kill('SIGKILL');
+      }, settings.shutdownTimeoutMs + 5000).unref();
       void Promise.all([exited, refresher?.stop()]).then(async () => {
         await store.close();
         process.exit(0);

@@ -2,8 +2,10 @@ import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import type { App } from './app.ts';
 import { isWebProcess, runPrimary } from './cluster.ts';
+import { startLine } from './ops/start-line.ts';
 import { loadSettings } from './settings.ts';
 import type { Settings } from './settings.ts';
+import { checkStore } from './store/open-store.ts';
 
 /** Why a start failed, in one line: an operator reads the cause, not a stack. */
 function startFailure(error: unknown): string {
@@ -19,7 +21,10 @@ function notStarted(error: unknown): never {
   process.exit(1);
 }
 
-/** Listens until a signal; closing lets a refresh in flight wind down and the store go. */
+/**
+ * Listens until a signal; then drains (not ready, no new connections, the requests in flight
+ * answered) and closes, letting a refresh in flight wind down and the store go.
+ */
 async function serve(app: App, settings: Settings): Promise<void> {
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -27,13 +32,17 @@ async function serve(app: App, settings: Settings): Promise<void> {
       if (closing) return;
       closing = true;
       app.log.info(`${signal}: closing`);
-      app.close().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          app.log.error({ err: error }, 'close failed');
-          process.exit(1);
-        },
-      );
+      app
+        .drain()
+        .catch(() => undefined)
+        .then(() => app.close())
+        .then(
+          () => process.exit(0),
+          (error: unknown) => {
+            app.log.error({ err: error }, 'close failed');
+            process.exit(1);
+          },
+        );
     });
   }
   try {
@@ -42,10 +51,16 @@ async function serve(app: App, settings: Settings): Promise<void> {
     await app.close().catch(() => undefined);
     throw error;
   }
+  // With WORKERS the primary says it, once for all.
+  if (!isWebProcess() && settings.logLevel !== 'silent') {
+    app.log.child({}, { level: 'info' }).info(startLine(settings, app.listeningOrigin));
+  }
 }
 
 try {
   const settings = loadSettings();
+  // Checked once, before any process opens it: the web processes of WORKERS find it checked.
+  if (!isWebProcess()) checkStore(settings, settings.storeCheckMaxBytes);
   if (settings.workers > 1 && cluster.isPrimary) {
     await runPrimary(settings);
   } else {

@@ -49,6 +49,12 @@ export interface Settings {
   logLevel: string;
   /** The proxies whose X-Forwarded-For is believed, as addresses and CIDR ranges; empty: none. */
   trustProxy: string[];
+  /** Who may reach /healthz, /readyz and /metrics, as addresses and CIDR ranges. */
+  opsAllow: string[];
+  /** How long a shutdown waits for the requests in flight. */
+  shutdownTimeoutMs: number;
+  /** SQLite stores up to this size have their pages checked at start; 0: none. */
+  storeCheckMaxBytes: number;
 }
 
 export const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -107,6 +113,22 @@ function trustedProxies(raw: string | undefined): string[] {
   if (everyone) {
     throw new SettingsError(
       `TRUST_PROXY takes the proxies' addresses or CIDR ranges (such as 10.0.0.5,10.1.0.0/16), not ranges that cover every ${everyone} address, which is true by another name`,
+    );
+  }
+  return items;
+}
+
+/** OPS_ALLOW: who may reach the health, readiness and metrics answers; this host by default. */
+function opsAllowList(raw: string | undefined): string[] {
+  if (!raw) return ['127.0.0.0/8', '::1'];
+  const items = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  const bad = items.find((item) => !isAddressOrRange(item));
+  if (bad !== undefined || items.length === 0) {
+    throw new SettingsError(
+      `OPS_ALLOW takes addresses or CIDR ranges (such as 127.0.0.1,10.1.0.0/16), not ${JSON.stringify(bad ?? raw)}`,
     );
   }
   return items;
@@ -302,5 +324,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sources,
     logLevel,
     trustProxy: trustedProxies(env.TRUST_PROXY),
+    opsAllow: opsAllowList(env.OPS_ALLOW),
+    shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
+    storeCheckMaxBytes: integer(env, 'STORE_CHECK_MAX_MB', 256, 0, 1_048_576) * 1024 * 1024,
   };
 }

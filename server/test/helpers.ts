@@ -1,7 +1,10 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import type { TestContext } from 'node:test';
@@ -187,4 +190,59 @@ export async function serve(
     return new Promise<void>((resolve) => server.close(() => resolve()));
   });
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createNetServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ServiceProcess {
+  child: ChildProcess;
+  port: number;
+  /** What it wrote so far: stdout and stderr. */
+  output(): string;
+  exited: Promise<number | null>;
+  /** Waits until the output matches. */
+  until(pattern: RegExp, ms?: number): Promise<void>;
+}
+
+/** `npm start -w server` as an operator runs it, on a free port; killed when the test ends. */
+export async function startService(
+  t: TestContext,
+  env: NodeJS.ProcessEnv,
+): Promise<ServiceProcess> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [fileURLToPath(new URL('../src/main.ts', import.meta.url))],
+    {
+      env: { PATH: process.env.PATH, PORT: String(port), API_TOKEN: TOKEN, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  t.after(() => child.kill('SIGKILL'));
+  let text = '';
+  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  let ended = false;
+  void exited.then(() => (ended = true));
+  return {
+    child,
+    port,
+    output: () => text,
+    exited,
+    async until(pattern, ms = 15_000) {
+      const end = Date.now() + ms;
+      while (!pattern.test(text)) {
+        if (ended || Date.now() > end) throw new Error(`waited for ${pattern}; output:\n${text}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+  };
 }

@@ -12,6 +12,7 @@ const onBoth = [
   'test/postgres.test.ts',
   'test/history.test.ts',
   'test/published-files.test.ts',
+  'test/health.test.ts',
 ];
 
 let server;

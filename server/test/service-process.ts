@@ -1,22 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import type { TestContext } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { commonFields, multipart, TOKEN } from './helpers.ts';
+import { commonFields, multipart, startService as startProcess } from './helpers.ts';
 
-const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from './helpers.ts';
 
 /** Processes whose parent is `pid`, from /proc. */
 export function children(pid: number): number[] {
@@ -34,24 +21,14 @@ export function children(pid: number): number[] {
     .map(Number);
 }
 
-/** The service as an operator starts it (`node src/main.ts`), killed when the test ends. */
+/**
+ * The service as an operator starts it (`node src/main.ts`) at level info, killed when the
+ * test ends, with Czechia's figures to ask for.
+ */
 export async function startService(t: TestContext, env: NodeJS.ProcessEnv) {
-  const port = await freePort();
-  const service = spawn(process.execPath, [main], {
-    env: {
-      PATH: process.env.PATH,
-      PORT: String(port),
-      API_TOKEN: TOKEN,
-      LOG_LEVEL: 'info',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<number | null>((resolve) => service.on('exit', resolve));
-  t.after(() => service.kill('SIGKILL'));
-  let log = '';
-  service.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()));
-
+  const started = await startProcess(t, { LOG_LEVEL: 'info', ...env });
+  const { port } = started;
+  const log = started.output;
   const { payload, contentType } = await multipart(commonFields({ type: 'all', country: '203' }));
   /** Czechia's figures, on a connection of its own (so each request may meet another process). */
   const getData = async () => {
@@ -63,25 +40,19 @@ export async function startService(t: TestContext, env: NodeJS.ProcessEnv) {
     return { status: answer.status, body: (await answer.json()) as { data?: any } };
   };
   return {
-    service,
+    service: started.child,
     port,
-    exited,
-    log: () => log,
+    exited: started.exited,
+    log,
     getData,
     /** Waits until the log shows `pattern`. */
-    async until(pattern: RegExp, ms = 10_000) {
-      const end = Date.now() + ms;
-      while (!pattern.test(log)) {
-        assert.ok(Date.now() < end, `waited for ${pattern}; log:\n${log}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    },
+    until: (pattern: RegExp, ms = 10_000) => started.until(pattern, ms),
     /** Waits until `times` answers in a row give Czechia `confirmed`. */
     async answers(confirmed: string, times: number, ms = 20_000) {
       const deadline = Date.now() + ms;
       let answered = 0;
       while (answered < times) {
-        assert.ok(Date.now() < deadline, `no answers with ${confirmed}; log:\n${log}`);
+        assert.ok(Date.now() < deadline, `no answers with ${confirmed}; log:\n${log()}`);
         const answer = await getData().catch(() => undefined);
         if (answer?.status === 200 && answer.body.data.confirmed === confirmed) answered++;
         else {

@@ -1,7 +1,9 @@
 import { countryIds, countryName, globalName } from '../countries.ts';
 import type { Endpoint, EndpointPayloads } from '@pandemic-info/contract/payloads';
 import type { CountryKey, Lang } from '../countries.ts';
+import { Failure } from '../errors.ts';
 import type { CountryLocator } from '../geo/locator.ts';
+import type { StoreWatch } from '../ops/store-health.ts';
 import { seriesStart, worldSeriesStart } from '../series-window.ts';
 import type { DataStore, LatestFigures, SeriesPoint } from '../store/data-store.ts';
 import { CompressedAnswers } from './compressed.ts';
@@ -53,22 +55,36 @@ export class Answers {
   #today = '';
   #lastExternalCheck = 0;
   #snapshot: Snapshot | undefined;
-  readonly #answers = new Map<string, string>();
-  readonly #newsItems = new Map<string, string[]>();
+  #answers = new Map<string, string>();
+  #newsItems = new Map<string, string[]>();
+  /** Answers of data from before, served while the store cannot give those of the new. */
+  readonly #lastGood = new Map<string, string>();
+  readonly #lastGoodNews = new Map<string, string[]>();
+  /** After a failed read, requests take the last good answers until the timer tries again. */
+  #failedUntil = 0;
   /** The answers' coded forms, dropped with them. */
   readonly compressed = new CompressedAnswers();
 
   readonly #externalCheckMs: number;
+  readonly #watch: StoreWatch | undefined;
   readonly #mediaOrigin: string;
 
   /**
-   * `externalCheckMs`: how often to look for commits of other processes. `mediaOrigin`: put
-   * before the service's own picture paths (PUBLIC_URL); empty, they stay relative.
+   * `externalCheckMs`: how often to look for commits of other processes; `watch` is told how
+   * the store's reads go. `mediaOrigin`: put before the service's own picture paths
+   * (PUBLIC_URL); empty, they stay relative.
    */
-  constructor(store: DataStore, locator: CountryLocator, externalCheckMs = 1000, mediaOrigin = '') {
+  constructor(
+    store: DataStore,
+    locator: CountryLocator,
+    externalCheckMs = 1000,
+    watch?: StoreWatch,
+    mediaOrigin = '',
+  ) {
     this.#store = store;
     this.#locator = locator;
     this.#externalCheckMs = externalCheckMs;
+    this.#watch = watch;
     this.#mediaOrigin = mediaOrigin;
   }
 
@@ -85,9 +101,41 @@ export class Answers {
       this.#version = this.#store.version;
       this.#today = today;
       this.#snapshot = undefined;
-      this.#answers.clear();
-      this.#newsItems.clear();
+      for (const [key, answer] of this.#answers) this.#lastGood.set(key, answer);
+      for (const [key, items] of this.#newsItems) this.#lastGoodNews.set(key, items);
+      this.#answers = new Map();
+      this.#newsItems = new Map();
       this.compressed.clear();
+    }
+  }
+
+  /**
+   * A read of the store; when it fails, the answer kept from before stands in for it (a
+   * damaged page, a lost connection), and only without one does the request fail. Only what
+   * was read is kept for the data of now, so that the store answering again is seen at once.
+   */
+  #read<T>(kept: T | undefined, compute: () => T, keep: (result: T) => void): T {
+    if (kept !== undefined && Date.now() < this.#failedUntil) return kept;
+    let result: T;
+    try {
+      result = compute();
+    } catch (error) {
+      this.#watch?.failed('read', error);
+      this.#failedUntil = Date.now() + 1000;
+      // Logged once by the watch, not once per request.
+      if (kept === undefined) throw new Failure(500, 'internal error');
+      return kept;
+    }
+    this.#watch?.ok('read');
+    keep(result);
+    return result;
+  }
+
+  #freshOrAsBefore(): void {
+    try {
+      this.#fresh();
+    } catch (error) {
+      this.#watch?.failed('read', error);
     }
   }
 
@@ -99,14 +147,16 @@ export class Answers {
     this.#lastExternalCheck = 0;
     this.#fresh();
     this.#figures();
+    this.#failedUntil = 0;
   }
 
   #cached(key: string, compute: () => string | undefined): string | undefined {
-    this.#fresh();
+    this.#freshOrAsBefore();
     let answer = this.#answers.get(key);
     if (answer === undefined) {
-      answer = compute();
-      if (answer !== undefined) this.#answers.set(key, answer);
+      answer = this.#read(this.#lastGood.get(key), compute, (fresh) => {
+        if (fresh !== undefined) this.#answers.set(key, fresh);
+      });
     }
     return answer;
   }
@@ -271,24 +321,31 @@ export class Answers {
    * which anyone may forge and an edge cache would keep for every reader.
    */
   news(lang: Lang, number: number, page: number): string {
-    this.#fresh();
-    const origin = this.#mediaOrigin;
+    this.#freshOrAsBefore();
     let items = this.#newsItems.get(lang);
     if (!items) {
-      items = this.#store.news(lang).map((item) => {
-        const image = item.image || placeholderImage;
-        return JSON.stringify({
-          url: item.url,
-          image: image.startsWith('/') ? origin + image : image,
-          provider: item.provider,
-          title: item.title,
-          datePublished: momentText(item.published, lang),
-        });
-      });
-      this.#newsItems.set(lang, items);
+      items = this.#read(
+        this.#lastGoodNews.get(lang),
+        () => this.#newsList(lang),
+        (fresh) => this.#newsItems.set(lang, fresh),
+      );
     }
     const start = page * number;
     return `{"ok":true,"data":[${start < items.length ? items.slice(start, start + number).join(',') : ''}]}`;
+  }
+
+  #newsList(lang: Lang): string[] {
+    const origin = this.#mediaOrigin;
+    return this.#store.news(lang).map((item) => {
+      const image = item.image || placeholderImage;
+      return JSON.stringify({
+        url: item.url,
+        image: image.startsWith('/') ? origin + image : image,
+        provider: item.provider,
+        title: item.title,
+        datePublished: momentText(item.published, lang),
+      });
+    });
   }
 
   maps(lang: Lang): string {

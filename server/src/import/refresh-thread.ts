@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import { Backoff } from '../backoff.ts';
-import type { RefreshOptions } from './refresh.ts';
+import type { RefreshOptions, RefreshOutcome } from './refresh.ts';
 import type { SourceEntry } from './sources.ts';
 
 /** What the worker is given: all of it crosses the thread boundary as a structured clone. */
@@ -10,15 +10,17 @@ export interface RefreshThreadData {
   /** PostgreSQL in place of the SQLite file, when set. */
   databaseUrl: string;
   sources: readonly SourceEntry[];
-  options: Omit<RefreshOptions, 'onImported' | 'hangUp'>;
+  options: Omit<RefreshOptions, 'onImported' | 'onOutcome' | 'hangUp'>;
 }
 
 /** What the worker is told: to wind down, or that SIGHUP asks for the sources file again. */
 export type RefreshThreadCommand = { type: 'stop' } | { type: 'reload' };
 
-/** What the worker says: a log line for the service's log, or that the store has changed. */
+/** What the worker says: a log line for the service's log, that the store has changed, how a refresh ended. */
 export type RefreshThreadMessage =
-  { type: 'log'; level: 'info' | 'warn'; fields: object; message: string } | { type: 'imported' };
+  | { type: 'log'; level: 'info' | 'warn'; fields: object; message: string }
+  | { type: 'imported' }
+  | { type: 'outcome'; outcome: RefreshOutcome };
 
 /**
  * The scheduled refresh in a worker thread of its own, with its own connection to the store:
@@ -30,6 +32,7 @@ export class RefreshThread {
   readonly #data: RefreshThreadData;
   readonly #log: FastifyBaseLogger;
   readonly #onImported: () => void;
+  readonly #onOutcome: ((outcome: RefreshOutcome) => void) | undefined;
   #worker: Worker | undefined;
   #exited: Promise<void> = Promise.resolve();
   #restart: NodeJS.Timeout | undefined;
@@ -37,10 +40,16 @@ export class RefreshThread {
   readonly #backoff: Backoff;
   readonly #onHangUp = () => this.#tell({ type: 'reload' });
 
-  constructor(data: RefreshThreadData, log: FastifyBaseLogger, onImported: () => void) {
+  constructor(
+    data: RefreshThreadData,
+    log: FastifyBaseLogger,
+    onImported: () => void,
+    onOutcome?: (outcome: RefreshOutcome) => void,
+  ) {
     this.#data = data;
     this.#log = log;
     this.#onImported = onImported;
+    this.#onOutcome = onOutcome;
     this.#backoff = new Backoff({ firstMs: 1000, maxMs: 60_000, stableMs: 120_000 });
   }
 
@@ -58,6 +67,7 @@ export class RefreshThread {
     worker.on('message', (message: RefreshThreadMessage) => {
       if (message.type === 'log') this.#log[message.level](message.fields, message.message);
       else if (message.type === 'imported') this.#onImported();
+      else if (message.type === 'outcome') this.#onOutcome?.(message.outcome);
     });
     worker.on('error', (error: Error) =>
       this.#log.error({ error: error.message }, 'refresh: the worker thread failed'),

@@ -29,6 +29,7 @@ const role = new ImporterRole(store, data.sources, log, {
   // SIGHUP reaches the main thread, which passes it on as a message.
   hangUp: false,
   onImported: () => say({ type: 'imported' }),
+  onOutcome: (outcome) => say({ type: 'outcome', outcome }),
 });
 
 port.on('message', (message: RefreshThreadCommand) => {

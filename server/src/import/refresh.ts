@@ -3,6 +3,7 @@ import type { Stats } from 'node:fs';
 import type { FastifyBaseLogger } from 'fastify';
 import { ImportFailed } from './import-rows.ts';
 import type { ImportReport } from './import-rows.ts';
+import { isStoreError } from '../store/store-errors.ts';
 import type { DataStore } from '../store/data-store.ts';
 import { importers } from './formats.ts';
 import { runJob } from './importer.ts';
@@ -28,6 +29,21 @@ export interface RefreshOptions {
   lockedRetryMs?: number;
   /** Told after each import that changed the store. */
   onImported?: (report: ImportReport) => void;
+  /** Told how each refresh ended, for the metrics. */
+  onOutcome?: (outcome: RefreshOutcome) => void;
+}
+
+/** How one refresh of a source ended. */
+export interface RefreshOutcome {
+  /** The source's address cut to host and path, as the log names it. */
+  address: string;
+  format: string;
+  /** Imported, or not modified since the last import. */
+  ok: boolean;
+  /** When it ended, in ms since the epoch. */
+  at: number;
+  /** It failed in the store, not at the source. */
+  storeError: boolean;
 }
 
 /** What the refresher logs through; a worker thread passes its lines on to the service's log. */
@@ -84,6 +100,7 @@ export class Refresher {
   readonly #minuteMs: number;
   readonly #lockedRetryMs: number;
   readonly #onImported: ((report: ImportReport) => void) | undefined;
+  readonly #onOutcome: ((outcome: RefreshOutcome) => void) | undefined;
   readonly #hangUp: boolean;
   readonly #limits: DownloadLimits;
   readonly #file: string | undefined;
@@ -110,6 +127,7 @@ export class Refresher {
     this.#minuteMs = options.minuteMs ?? 60_000;
     this.#lockedRetryMs = options.lockedRetryMs ?? 60_000;
     this.#onImported = options.onImported;
+    this.#onOutcome = options.onOutcome;
     this.#hangUp = options.hangUp ?? true;
     this.#limits = { ...defaultLimits, ...options.limits };
     this.#file = options.sourcesFile || undefined;
@@ -205,6 +223,14 @@ export class Refresher {
   async #refresh(scheduled: Scheduled): Promise<ImportReport | undefined> {
     const { entry } = scheduled;
     const where = redacted(entry.url);
+    const told = (ok: boolean, error?: unknown) =>
+      this.#onOutcome?.({
+        address: where,
+        format: entry.format,
+        ok,
+        at: Date.now(),
+        storeError: error !== undefined && isStoreError(error),
+      });
     const started = Date.now();
     let opened: Opened | undefined;
     scheduled.locked = false;
@@ -219,6 +245,7 @@ export class Refresher {
           { source: where, format: entry.format, ms: Date.now() - started },
           'refresh: not modified since the last import; nothing to do',
         );
+        told(true);
         return undefined;
       }
       opened = answer;
@@ -249,6 +276,7 @@ export class Refresher {
           { source: where, reasons: report.reasons.slice(0, 5) },
           'refresh: some records were refused',
         );
+      told(true);
       return report;
     } catch (error) {
       // Messages name the address at most in its redacted form; make sure of it.
@@ -256,6 +284,7 @@ export class Refresher {
         .split(entry.url)
         .join(where);
       const report = error instanceof ImportFailed ? error.report : undefined;
+      told(false, error);
       if (isLocked(error)) {
         // Another process (the import command) is writing: waiting for it would hold this
         // thread for as long; the source comes again shortly instead.

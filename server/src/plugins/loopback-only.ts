@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Failure } from '../errors.ts';
+import { forwardedAddresses } from '../forwarded.ts';
 import { isLoopback } from '../settings.ts';
-
-const forwardingHeaders = ['x-forwarded-for', 'forwarded', 'x-real-ip'] as const;
 
 /**
  * True when the request comes from this host itself: the socket's peer is loopback and no
@@ -11,28 +10,9 @@ const forwardingHeaders = ['x-forwarded-for', 'forwarded', 'x-real-ip'] as const
  * client can only add names to that list, so any name off loopback counts against it.
  */
 export function fromLoopback(request: FastifyRequest): boolean {
-  if (!isLoopback(request.socket.remoteAddress ?? '')) return false;
-  for (const name of forwardingHeaders) {
-    const value = request.headers[name];
-    if (value === undefined) continue;
-    const text = Array.isArray(value) ? value.join(',') : value;
-    for (const part of text.split(/[,;]/)) {
-      const item = part.trim();
-      if (item === '') continue;
-      // Forwarded: for=...; by=...; proto=... — only the client ("for") counts.
-      const address = /^for=/i.test(item)
-        ? item
-            .slice(4)
-            .replace(/^"|"$/g, '')
-            .replace(/^\[([^\]]*)\](:\d+)?$/, '$1')
-            .replace(/^([\d.]+):\d+$/, '$1')
-        : /=/.test(item)
-          ? undefined
-          : item;
-      if (address !== undefined && !isLoopback(address.replace(/^::ffff:/, ''))) return false;
-    }
-  }
-  return true;
+  return (
+    isLoopback(request.socket.remoteAddress ?? '') && forwardedAddresses(request).every(isLoopback)
+  );
 }
 
 /** With the committed development token in use, the API answers this host only. */

@@ -22,7 +22,7 @@ declare module 'fastify' {
 export interface RefresherPluginOptions {
   settings: Settings;
   /** For the scheduled refresh of the sources file; tests shorten its minute. */
-  refresh?: Omit<RefreshOptions, 'onImported' | 'hangUp'>;
+  refresh?: Omit<RefreshOptions, 'onImported' | 'onOutcome' | 'hangUp'>;
   /** Run the sources' refreshes; false in every process but the one importer. */
   schedule: boolean;
   /** The store was made by the caller: the refreshes run on it, in this thread. */
@@ -37,10 +37,11 @@ async function refresherPlugin(app: FastifyInstance, options: RefresherPluginOpt
     return;
   }
   const refresh = { sourcesFile: settings.sourcesFile, ...options.refresh };
+  const onOutcome = app.serviceMetrics.refreshed.bind(app.serviceMetrics);
   // A throwaway store in memory has no second connection: its refreshes run here.
   const refresher: Scheduler =
     !opensAgain(settings) || options.callerStore
-      ? new Refresher(app.store, settings.sources, app.log, refresh)
+      ? new Refresher(app.store, settings.sources, app.log, { ...refresh, onOutcome })
       : new RefreshThread(
           {
             dbPath: settings.dbPath,
@@ -49,7 +50,8 @@ async function refresherPlugin(app: FastifyInstance, options: RefresherPluginOpt
             options: refresh,
           },
           app.log,
-          () => setImmediate(() => app.answers.prepare()),
+          () => setImmediate(() => app.prepareAnswers()),
+          onOutcome,
         );
   app.decorate('refresher', refresher);
   app.log.info(
@@ -63,5 +65,5 @@ async function refresherPlugin(app: FastifyInstance, options: RefresherPluginOpt
 export default fp(refresherPlugin, {
   name: 'refresher',
   fastify: '5.x',
-  dependencies: ['store', 'answers'],
+  dependencies: ['store', 'answers', 'metrics'],
 });

@@ -48,6 +48,12 @@ export interface StoredNews {
   published: string;
 }
 
+export interface SourceImportTime {
+  id: string;
+  /** ISO time. */
+  importedAt: string;
+}
+
 export interface StoredArea {
   source: string;
   id: string;
@@ -97,6 +103,14 @@ export interface DataStore {
   sourceLabels(): Map<string, Map<string, string>>;
   /** Drops everything a source brought. */
   removeSource(id: string): Promise<boolean>;
+  /** When each source was last imported, read from the store itself, for the metrics. */
+  importTimes(): Promise<SourceImportTime[]>;
+  /**
+   * Throws unless the store answers now, for the readiness check: a SQLite file removed or
+   * replaced under the running service still answers from the file it opened, but a restart
+   * would not find it; PostgreSQL must answer within a moment.
+   */
+  probe(): Promise<void>;
   close(): void | Promise<void>;
 }
 

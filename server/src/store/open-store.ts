@@ -1,5 +1,6 @@
 import type { DataStore } from './data-store.ts';
 import { PgStore } from './postgres/store.ts';
+import { checkStorePages } from './sqlite/page-check.ts';
 import { Store } from './sqlite/store.ts';
 
 /** Where the data lives: the settings of the same names. */
@@ -50,4 +51,12 @@ export async function openStore(settings: StoreSettings, use: StoreUse): Promise
  */
 export function opensAgain(settings: StoreSettings): boolean {
   return settings.databaseUrl !== '' || settings.dbPath !== ':memory:';
+}
+
+/**
+ * Refuses, before anything opens it, a SQLite store damaged inside its pages (up to `maxBytes`,
+ * see page-check.ts); a PostgreSQL server looks after its own.
+ */
+export function checkStore(settings: StoreSettings, maxBytes: number): void {
+  if (!settings.databaseUrl) checkStorePages(settings.dbPath, maxBytes);
 }

@@ -8,6 +8,7 @@ import type {
   LatestFigures,
   RowStage,
   SeriesPoint,
+  SourceImportTime,
   StoredArea,
   StoredNews,
   StoredPopulation,
@@ -29,6 +30,8 @@ const CHANNEL = 'pandemic_data';
 const IMPORTER_LOCK = 0x70616e64;
 /** How often a web process looks for a change it may have missed (a dropped connection). */
 const POLL_MS = 5000;
+/** A store that takes longer than this to answer a probe counts as not answering. */
+const PROBE_MS = 2000;
 
 /**
  * The schema steps of the SQLite store in PostgreSQL's words: its `REAL` is single precision,
@@ -385,6 +388,26 @@ export class PgStore implements DataStore {
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
+    }
+  }
+
+  async importTimes(): Promise<SourceImportTime[]> {
+    const sql = 'SELECT id, imported_at AS "importedAt" FROM sources';
+    return (await this.pool.query<SourceImportTime>(sql)).rows;
+  }
+
+  async probe(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('PostgreSQL did not answer in time')), PROBE_MS);
+    });
+    try {
+      const query = this.pool.query('SELECT 1');
+      // Its failure after the time is up is of no interest.
+      query.catch(() => undefined);
+      await Promise.race([query, late]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

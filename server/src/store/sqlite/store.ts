@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import type {
   DataStore,
@@ -5,6 +6,7 @@ import type {
   LatestFigures,
   RowStage,
   SeriesPoint,
+  SourceImportTime,
   StoredArea,
   StoredNews,
   StoredPopulation,
@@ -14,6 +16,24 @@ import { SerialQueue } from '../serial-queue.ts';
 import { inTransaction, openDatabase } from './db.ts';
 import type { OpenOptions } from './db.ts';
 import { SqliteStage } from './stage.ts';
+
+/** The file a store reads, and which file it was when opened. */
+interface OpenedFile {
+  path: string;
+  dev: number;
+  ino: number;
+}
+
+function fileOf(db: DatabaseSync): OpenedFile | undefined {
+  const path = db.location();
+  if (!path) return undefined;
+  try {
+    const { dev, ino } = statSync(path);
+    return { path, dev, ino };
+  } catch {
+    return undefined;
+  }
+}
 
 const tableOf: Record<ImportKind, string> = { figures: 'figures', news: 'news', areas: 'areas' };
 
@@ -35,9 +55,11 @@ export class Store implements DataStore {
   readonly #countrySince: StatementSync;
   readonly #countryBefore: StatementSync;
   readonly #populations: StatementSync;
+  readonly #file: OpenedFile | undefined;
 
   constructor(db: DatabaseSync) {
     this.db = db;
+    this.#file = fileOf(db);
     this.#dataVersionQuery = db.prepare('PRAGMA data_version');
     this.#dataVersion = this.#readDataVersion();
     // SQLite takes the bare columns of a MAX() aggregate from the row that holds the maximum.
@@ -179,5 +201,28 @@ export class Store implements DataStore {
       if (removed) this.markChanged();
       return removed;
     });
+  }
+
+  async importTimes(): Promise<SourceImportTime[]> {
+    return this.db
+      .prepare('SELECT id, imported_at AS importedAt FROM sources')
+      .all() as unknown as SourceImportTime[];
+  }
+
+  async probe(): Promise<void> {
+    const file = this.#file;
+    if (!file) return;
+    let now;
+    try {
+      now = statSync(file.path);
+    } catch (error) {
+      throw new Error(
+        `the store file ${file.path} is gone (${(error as NodeJS.ErrnoException).code})`,
+        { cause: error },
+      );
+    }
+    if (now.ino !== file.ino || now.dev !== file.dev) {
+      throw new Error(`the store file ${file.path} was replaced; restart to open it`);
+    }
   }
 }
