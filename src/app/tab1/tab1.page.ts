@@ -99,6 +99,7 @@ export class Tab1Page {
   private readonly firstFigures = inject(FirstFigures);
   private readonly ownCountry = inject(OwnCountryLookup);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly contexts = inject(ClientContextBuilder);
   /** The kept figures until the answer, and the line that says how old they are or that none comes. */
   protected readonly answers = screenAnswers();
 
@@ -125,7 +126,7 @@ export class Tab1Page {
    * Taken by `getInfo`, 400 ms after ready. Requests go out from a complete snapshot only; a
    * load asked for before it waits for it.
    */
-  private readonly snapshot = inject(ClientContextBuilder).deferred();
+  private readonly snapshot = this.contexts.deferred();
   private readonly context: Promise<ClientContext> = this.snapshot.context;
   private chain: StartChain = 'before-list';
   private watch?: ReturnType<typeof setInterval>;
@@ -164,6 +165,11 @@ export class Tab1Page {
       this.timers.forEach((timer) => clearTimeout(timer));
       clearInterval(this.watch);
       this.options.stop();
+    });
+    // The kept figures show as soon as the screen exists: the start delay holds back requests,
+    // not what the phone already has. Without a language yet, the list request offers them.
+    void this.contexts.language().then((lang) => {
+      if (lang !== undefined && !destroyed) this.kept.offer(lang);
     });
     this.platform.whenReady(() => {
       if (destroyed) return;
