@@ -171,7 +171,7 @@ function cards(root: HTMLElement) {
       col.querySelector(`.figure-card.${kind}`),
     ),
     title: text(col.querySelector('.card-title')),
-    icon: col.querySelector('ion-icon')?.getAttribute('name'),
+    icon: col.querySelector('app-icon')?.getAttribute('name'),
     colour: (col.querySelector('.figure-card') as HTMLElement).style.getPropertyValue(
       '--kind-colour',
     ),

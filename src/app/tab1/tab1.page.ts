@@ -13,7 +13,6 @@ import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
@@ -24,16 +23,9 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import {
-  checkmarkOutline,
-  earthOutline,
-  fitnessOutline,
-  medkit,
-  skullOutline,
-} from 'ionicons/icons';
 import { CountriesPage } from '../modals/countries/countries.page';
 import { AnswerStatusLine } from '../ui/answer-status-line';
+import { InlineIcon } from '../ui/inline-icon';
 import { screenAnswers } from '../core/kept/screen-answers';
 import { CountryEntry, CountryId, StatisticsRecord } from '@pandemic-info/contract/payloads';
 import { ClientContext, ClientContextBuilder } from '../core/api/client-context';
@@ -83,7 +75,7 @@ type StartChain = 'before-list' | 'awaiting-list' | 'settling' | 'passed';
     IonRow,
     IonCol,
     IonCard,
-    IonIcon,
+    InlineIcon,
     IonProgressBar,
     TranslatePipe,
     AnswerStatusLine,
@@ -151,13 +143,6 @@ export class Tab1Page {
 
   constructor() {
     this.firstFigures.claim();
-    addIcons({
-      'checkmark-outline': checkmarkOutline,
-      'skull-outline': skullOutline,
-      medkit,
-      'fitness-outline': fitnessOutline,
-      'earth-outline': earthOutline,
-    });
     let destroyed = false;
     this.destroyRef.onDestroy(() => {
       // The screen lives as long as the app; this only matters where it is torn down (tests).
