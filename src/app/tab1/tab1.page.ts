@@ -13,7 +13,6 @@ import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
@@ -24,16 +23,9 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import {
-  checkmarkOutline,
-  earthOutline,
-  fitnessOutline,
-  medkit,
-  skullOutline,
-} from 'ionicons/icons';
 import { CountriesPage } from '../modals/countries/countries.page';
 import { AnswerStatusLine } from '../ui/answer-status-line';
+import { InlineIcon } from '../ui/inline-icon';
 import { screenAnswers } from '../core/kept/screen-answers';
 import { CountryEntry, CountryId, StatisticsRecord } from '@pandemic-info/contract/payloads';
 import { ClientContext, ClientContextBuilder } from '../core/api/client-context';
@@ -84,7 +76,7 @@ type StartChain = 'before-list' | 'awaiting-list' | 'settling' | 'passed';
     IonRow,
     IonCol,
     IonCard,
-    IonIcon,
+    InlineIcon,
     IonProgressBar,
     TranslatePipe,
     AnswerStatusLine,
@@ -100,6 +92,7 @@ export class Tab1Page {
   private readonly firstFigures = inject(FirstFigures);
   private readonly ownCountry = inject(OwnCountryLookup);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly contexts = inject(ClientContextBuilder);
   /** The kept figures until the answer, and the line that says how old they are or that none comes. */
   protected readonly answers = screenAnswers();
 
@@ -120,6 +113,10 @@ export class Tab1Page {
     conutrySelect: this.conutrySelect,
     viewKind: () => this.viewType().type,
     showFigures: (record, id) => this.showFigures(record, figuresOwner('all', id, this.viewType())),
+    clearFigures: () => {
+      this.statisticsData.set(emptyStatistics());
+      this.figuresOwner.set(undefined);
+    },
     allId: () => this.viewType().all.id,
     chooseAll: (id) => this.chooseAll(id),
     listChanged: () => this.options.listChanged(),
@@ -129,7 +126,7 @@ export class Tab1Page {
    * Taken by `getInfo`, 400 ms after ready. Requests go out from a complete snapshot only; a
    * load asked for before it waits for it.
    */
-  private readonly snapshot = inject(ClientContextBuilder).deferred();
+  private readonly snapshot = this.contexts.deferred();
   private readonly context: Promise<ClientContext> = this.snapshot.context;
   private chain: StartChain = 'before-list';
   private watch?: ReturnType<typeof setInterval>;
@@ -163,13 +160,6 @@ export class Tab1Page {
 
   constructor() {
     this.firstFigures.claim();
-    addIcons({
-      'checkmark-outline': checkmarkOutline,
-      'skull-outline': skullOutline,
-      medkit,
-      'fitness-outline': fitnessOutline,
-      'earth-outline': earthOutline,
-    });
     let destroyed = false;
     this.destroyRef.onDestroy(() => {
       // The screen lives as long as the app; this only matters where it is torn down (tests).
@@ -177,6 +167,11 @@ export class Tab1Page {
       this.timers.forEach((timer) => clearTimeout(timer));
       clearInterval(this.watch);
       this.options.stop();
+    });
+    // The kept figures show as soon as the screen exists: the start delay holds back requests,
+    // not what the phone already has. Without a language yet, the list request offers them.
+    void this.contexts.language().then((lang) => {
+      if (lang !== undefined && !destroyed) this.kept.offer(lang);
     });
     this.platform.whenReady(() => {
       if (destroyed) return;
@@ -306,6 +301,7 @@ export class Tab1Page {
     this.viewType.update((view) => ({ ...view, type: value }));
     this.figures.newQuestion();
     if (value === 'all') this.kept.allShown();
+    else this.kept.allLeft();
     this.loadDataFromUrl();
   }
 
