@@ -52,14 +52,18 @@ class FakeModals {
   readonly created: unknown[] = [];
   presented = 0;
   private dismissed?: () => void;
+  private willDismiss?: (detail: { data?: unknown; role?: string }) => void;
   async create(options: unknown) {
     this.created.push(options);
     return {
       present: async () => void this.presented++,
+      onWillDismiss: () =>
+        new Promise<{ data?: unknown; role?: string }>((resolve) => (this.willDismiss = resolve)),
       onDidDismiss: () => new Promise<void>((resolve) => (this.dismissed = resolve)),
     };
   }
-  dismiss(): void {
+  dismiss(data?: unknown, role?: string): void {
+    this.willDismiss?.({ data, role });
     this.dismissed?.();
   }
 }
@@ -452,6 +456,37 @@ describe('Tab1Page country selector', () => {
       (option) => option.value,
     );
     expect(options).toEqual(long.map((entry) => String(entry.id)));
+  });
+
+  it('opens the searchable list from the selector, and only a confirmed country is asked for', async () => {
+    const page = await createPage({ stored: { my_id: 276, my_name: 'Germany' } });
+    answer(await passCountryList(page), RECORD);
+    await page.tick(500);
+    const select = page.root.querySelector('ion-select') as HTMLIonSelectElement;
+    const opened = async (count: number) => {
+      await vi.waitFor(() => expect(page.modals.presented).toBe(count));
+      return page.modals.created.at(-1) as { componentProps: Record<string, unknown> };
+    };
+
+    select.click();
+    await page.tick();
+    expect((await opened(1)).componentProps).toEqual({
+      choice: { countries: LIST, chosen: 'global', own: 276 },
+    });
+    page.modals.dismiss(undefined, 'cancel');
+    await page.tick();
+    page.http.expectNone(() => true);
+
+    void select.open();
+    await opened(2);
+    page.modals.dismiss('203', 'confirm');
+    await page.tick();
+    expect(getDataFields(one(page.http, 'getData'))).toEqual([
+      ['type', 'all'],
+      ['country', '203'],
+    ]);
+    expect((await selectorShows(page)).text).toBe('Czechia');
+    expect(document.querySelector('ion-alert')).toBeNull();
   });
 
   it('shows server names and figures as text, never as markup', async () => {

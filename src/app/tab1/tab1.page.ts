@@ -38,6 +38,7 @@ import { screenAnswers } from '../core/kept/screen-answers';
 import { CountryEntry, CountryId, StatisticsRecord } from '@pandemic-info/contract/payloads';
 import { ClientContext, ClientContextBuilder } from '../core/api/client-context';
 import { Dialogs } from '../ui/dialogs';
+import { CountryChooser } from '../ui/country-search/country-chooser';
 import { FirstFigures } from '../core/startup/first-figures';
 import { OwnCountryLookup } from '../core/location/own-country-lookup';
 import { CONSOLE_LOG_PORT } from '../platform/console-log-port';
@@ -99,6 +100,7 @@ export class Tab1Page {
   private readonly firstFigures = inject(FirstFigures);
   private readonly ownCountry = inject(OwnCountryLookup);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly chooser = inject(CountryChooser);
   /** The kept figures until the answer, and the line that says how old they are or that none comes. */
   protected readonly answers = screenAnswers();
 
@@ -303,6 +305,17 @@ export class Tab1Page {
     this.store.set(PreferenceKey.allName, all.name);
     this.loadDataFromUrl();
   }
+
+  /** The selector opens the searchable list; a confirmed country goes where the select's own would. */
+  protected readonly searchCountries = async (): Promise<void> => {
+    const view = this.viewType();
+    const value = await this.chooser.choose({
+      countries: this.conutrySelect(),
+      chosen: view.all.id,
+      own: view.my.id,
+    });
+    if (value !== undefined) this.countryChanged({ detail: { value } });
+  };
 
   async openModal(): Promise<void> {
     // A second tap while the picker opens or shows would stack a second one over it.
