@@ -15,7 +15,7 @@ async function usedBefore(page: Page, lang: string, ownName: string) {
 
 const CASES = [
   { lang: 'en', found: ['Slovakia', 'Slovenia'], own: 'Czechia', accentless: 'curacao' },
-  { lang: 'cs', found: ['Slovensko', 'Slovinsko'], own: 'Česko', accentless: 'cesk' },
+  { lang: 'cs', found: ['Slovensko', 'Slovinsko'], own: 'Česká republika', accentless: 'ceska' },
 ];
 
 for (const { lang, found, own, accentless } of CASES) {

@@ -13,6 +13,7 @@ import {
 import { MAP_KEYS_PORT, MapKeysPort } from '../app/platform/map/map-keys-port';
 import { PLATFORM_READY_PORT, PlatformReadyPort } from '../app/platform/platform-ready-port';
 import { PREFERENCES_PORT, PreferencesPort, StoredValue } from '../app/platform/preferences-port';
+import { SHARE_PORT, ShareContent, ShareOutcome, SharePort } from '../app/platform/share-port';
 import { SPLASH_SCREEN_PORT, SplashScreenPort } from '../app/platform/splash-screen-port';
 import { STATUS_BAR_PORT, StatusBarPort } from '../app/platform/status-bar-port';
 
@@ -150,6 +151,16 @@ export class FakeConsoleLog implements ConsoleLogPort {
   }
 }
 
+/** Records what is shared and ends each share as `outcome` says. */
+export class FakeShare implements SharePort {
+  readonly shared: ShareContent[] = [];
+  outcome: ShareOutcome = 'shared';
+  async share(content: ShareContent): Promise<ShareOutcome> {
+    this.shared.push(content);
+    return this.outcome;
+  }
+}
+
 export class FakeMapKeys implements MapKeysPort {
   keys = { release: '', debug: '' };
   setApiKeys(keys: { release: string; debug: string }): void {
@@ -171,6 +182,7 @@ export interface FakePlatform {
   log: FakeConsoleLog;
   mapKeys: FakeMapKeys;
   kept: FakeKeptTexts;
+  share: FakeShare;
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -185,6 +197,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     log: new FakeConsoleLog(),
     mapKeys: new FakeMapKeys(),
     kept: new FakeKeptTexts(),
+    share: new FakeShare(),
     ...overrides,
   };
 }
@@ -202,5 +215,6 @@ export function provideFakePlatform(fakes: FakePlatform): Provider[] {
     { provide: CONSOLE_LOG_PORT, useValue: fakes.log },
     { provide: MAP_KEYS_PORT, useValue: fakes.mapKeys },
     { provide: KEPT_TEXTS_PORT, useValue: fakes.kept },
+    { provide: SHARE_PORT, useValue: fakes.share },
   ];
 }

@@ -832,6 +832,33 @@ describe('Tab1Page trend card', () => {
     ]);
   });
 
+  it('shares the figures on show with their trend, from the header and from the card', async () => {
+    const page = await createPage({ trend: true });
+    const share = page.root.querySelector('ion-button.share-figures') as HTMLElement;
+    share.click();
+    await page.tick();
+    expect(page.platform.share.shared).toEqual([]);
+    answer(await figuresShown(page), RISING);
+    await page.tick();
+    page.platform.share.outcome = 'copied';
+    share.click();
+    await page.tick();
+    (page.root.querySelector('.trend-share') as HTMLElement).click();
+    await page.tick();
+    const shared =
+      'World, as of 2026-12-01 10:00\nConfirmed cases: 1234567\n' +
+      '7-day incidence per 100,000 people: 784.3, rising (+12%)\nSource: WHO';
+    expect(page.platform.share.shared).toEqual([
+      { title: 'Case figures', text: shared },
+      { title: 'Case figures', text: shared },
+    ]);
+    const notice = () => text(page.root.querySelector('.share-notice'));
+    expect(notice()).toBe('Copied to the clipboard.');
+    await page.tick(4000);
+    expect(notice()).toBe('');
+    page.http.expectNone(() => true);
+  });
+
   it('leaves the figures alone while the history hangs, and adds the card when it comes', async () => {
     const page = await createPage({ trend: true });
     const request = await figuresShown(page);

@@ -8,6 +8,7 @@ import {
   signal,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -30,6 +31,7 @@ import {
   earthOutline,
   fitnessOutline,
   medkit,
+  shareSocialOutline,
   skullOutline,
 } from 'ionicons/icons';
 import { CountriesPage } from '../modals/countries/countries.page';
@@ -50,6 +52,7 @@ import { FIGURE_CARDS, emptyStatistics, fraction, spoken, spokenFigure } from '.
 import { CountryOptions } from './country-options';
 import { FiguresHandOff } from './figures-hand-off';
 import { KeptFigures } from './kept-figures';
+import { FiguresShare } from './share/figures-share';
 import { LazySelect } from './lazy-select';
 import { TrendCardComponent } from './trend-card/trend-card.component';
 import { ViewType, figuresFields } from './view-type';
@@ -80,6 +83,7 @@ type StartChain = 'before-list' | 'awaiting-list' | 'settling' | 'passed';
     LazySelect,
     IonSelectOption,
     IonButton,
+    IonButtons,
     IonGrid,
     IonRow,
     IonCol,
@@ -115,6 +119,14 @@ export class Tab1Page {
   protected readonly figures = new FiguresHandOff();
   /** The selector's code and its options, which wait for the first figures. */
   protected readonly options = new CountryOptions(this.conutrySelect);
+  /** The share action: the figures on show, named as the view names their country. */
+  protected readonly sharing = new FiguresShare(() => {
+    const view = this.viewType();
+    return {
+      country: view.type === 'all' ? view.all.name : view.my.name,
+      record: this.statisticsData(),
+    };
+  });
   private readonly kept = new KeptFigures(this.answers, this.store, {
     conutrySelect: this.conutrySelect,
     statisticsData: this.statisticsData,
@@ -158,6 +170,7 @@ export class Tab1Page {
       medkit,
       'fitness-outline': fitnessOutline,
       'earth-outline': earthOutline,
+      'share-social-outline': shareSocialOutline,
     });
     let destroyed = false;
     this.destroyRef.onDestroy(() => {
