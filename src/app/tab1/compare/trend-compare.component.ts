@@ -22,12 +22,18 @@ import { CountryEntry, CountryId, HistoryPayload } from '@pandemic-info/contract
 import { ServerApiClient } from '../../core/api/server-api-client';
 import { decimalText, sameId } from '../../core/api/wire-format';
 import { CountryChooser } from '../../ui/country-search/country-chooser';
-import type { TrendSource } from '../trend-card/trend-card.component';
+import { ClientContext } from '../../core/api/client-context';
 import { dayForKey } from '../trend-card/chart-keys';
 import { TREND_CHART, TrendChartView } from '../trend-card/trend-chart';
 import { trendFormats } from '../trend-card/trend-format';
 import { LINE_LOOKS, LineLook, comparable, comparison } from './compare-lines';
 import { COMPARE_LIMIT, ComparedCountries, ComparedCountry } from './compared-countries';
+
+/** What the card is given of the figures on show; its source has this shape. */
+interface FiguresShown {
+  context: ClientContext;
+  answer: number;
+}
 
 type Loaded =
   | { state: 'loading'; history?: HistoryPayload }
@@ -60,8 +66,11 @@ export class TrendCompareComponent {
   private readonly chooser = inject(CountryChooser);
   private readonly store = inject(ComparedCountries);
 
-  /** The figures on show: each new answer asks for the compared histories again. */
-  readonly source = input.required<TrendSource>();
+  /**
+   * The figures on show (the card's source): each new answer asks for the compared histories
+   * again, with the screen's snapshot.
+   */
+  readonly source = input.required<FiguresShown>();
   /** The history of the country on show. */
   readonly main = input.required<HistoryPayload>();
   /** The country list, for names in the UI language and for the choice. */
@@ -226,7 +235,7 @@ export class TrendCompareComponent {
     this.store.write(countries);
   }
 
-  private load({ context }: TrendSource, id: CountryId): void {
+  private load({ context }: FiguresShown, id: CountryId): void {
     const key = decimalText(id);
     if (sameId(id, this.main().country)) return;
     const request = ++this.requests;
