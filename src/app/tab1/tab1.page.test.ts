@@ -52,14 +52,18 @@ class FakeModals {
   readonly created: unknown[] = [];
   presented = 0;
   private dismissed?: () => void;
+  private willDismiss?: (detail: { data?: unknown; role?: string }) => void;
   async create(options: unknown) {
     this.created.push(options);
     return {
       present: async () => void this.presented++,
+      onWillDismiss: () =>
+        new Promise<{ data?: unknown; role?: string }>((resolve) => (this.willDismiss = resolve)),
       onDidDismiss: () => new Promise<void>((resolve) => (this.dismissed = resolve)),
     };
   }
-  dismiss(): void {
+  dismiss(data?: unknown, role?: string): void {
+    this.willDismiss?.({ data, role });
     this.dismissed?.();
   }
 }
@@ -494,6 +498,37 @@ describe('Tab1Page country selector', () => {
     expect(options).toEqual(long.map((entry) => String(entry.id)));
   });
 
+  it('opens the searchable list from the selector, and only a confirmed country is asked for', async () => {
+    const page = await createPage({ stored: { my_id: 276, my_name: 'Germany' } });
+    answer(await passCountryList(page), RECORD);
+    await page.tick(500);
+    const select = page.root.querySelector('ion-select') as HTMLIonSelectElement;
+    const opened = async (count: number) => {
+      await vi.waitFor(() => expect(page.modals.presented).toBe(count));
+      return page.modals.created.at(-1) as { componentProps: Record<string, unknown> };
+    };
+
+    select.click();
+    await page.tick();
+    expect((await opened(1)).componentProps).toEqual({
+      choice: { countries: LIST, chosen: 'global', own: 276 },
+    });
+    page.modals.dismiss(undefined, 'cancel');
+    await page.tick();
+    page.http.expectNone(() => true);
+
+    void select.open();
+    await opened(2);
+    page.modals.dismiss('203', 'confirm');
+    await page.tick();
+    expect(getDataFields(one(page.http, 'getData'))).toEqual([
+      ['type', 'all'],
+      ['country', '203'],
+    ]);
+    expect((await selectorShows(page)).text).toBe('Czechia');
+    expect(document.querySelector('ion-alert')).toBeNull();
+  });
+
   it('shows server names and figures as text, never as markup', async () => {
     const page = await createPage();
     const markup = '<img src="x" onerror="alert(1)">';
@@ -918,6 +953,33 @@ describe('Tab1Page trend card', () => {
       'getData COUNTRY  - global',
       'getData - FINISH',
     ]);
+  });
+
+  it('shares the figures on show with their trend, from the header and from the card', async () => {
+    const page = await createPage({ trend: true });
+    const share = page.root.querySelector('ion-button.share-figures') as HTMLElement;
+    share.click();
+    await page.tick();
+    expect(page.platform.share.shared).toEqual([]);
+    answer(await figuresShown(page), RISING);
+    await page.tick();
+    page.platform.share.outcome = 'copied';
+    share.click();
+    await page.tick();
+    (page.root.querySelector('.trend-share') as HTMLElement).click();
+    await page.tick();
+    const shared =
+      'World, as of 2026-12-01 10:00\nConfirmed cases: 1234567\n' +
+      '7-day incidence per 100,000 people: 784.3, rising (+12%)\nSource: WHO';
+    expect(page.platform.share.shared).toEqual([
+      { title: 'Case figures', text: shared },
+      { title: 'Case figures', text: shared },
+    ]);
+    const notice = () => text(page.root.querySelector('.share-notice'));
+    expect(notice()).toBe('Copied to the clipboard.');
+    await page.tick(4000);
+    expect(notice()).toBe('');
+    page.http.expectNone(() => true);
   });
 
   it('leaves the figures alone while the history hangs, and adds the card when it comes', async () => {

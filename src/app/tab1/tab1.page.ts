@@ -8,6 +8,7 @@ import {
   signal,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -30,6 +31,7 @@ import { screenAnswers } from '../core/kept/screen-answers';
 import { CountryEntry, CountryId, StatisticsRecord } from '@pandemic-info/contract/payloads';
 import { ClientContext, ClientContextBuilder } from '../core/api/client-context';
 import { Dialogs } from '../ui/dialogs';
+import { CountryChooser } from '../ui/country-search/country-chooser';
 import { FirstFigures } from '../core/startup/first-figures';
 import { OwnCountryLookup } from '../core/location/own-country-lookup';
 import { CONSOLE_LOG_PORT } from '../platform/console-log-port';
@@ -42,6 +44,7 @@ import { CountryOptions } from './country-options';
 import { FiguresHandOff } from './figures-hand-off';
 import { FiguresOwner, figuresOwner, shownFor } from './figures-owner';
 import { KeptFigures } from './kept-figures';
+import { FiguresShare } from './share/figures-share';
 import { LazySelect } from './lazy-select';
 import { TrendCardComponent } from './trend-card/trend-card.component';
 import { ViewType, figuresFields } from './view-type';
@@ -72,6 +75,7 @@ type StartChain = 'before-list' | 'awaiting-list' | 'settling' | 'passed';
     LazySelect,
     IonSelectOption,
     IonButton,
+    IonButtons,
     IonGrid,
     IonRow,
     IonCol,
@@ -93,6 +97,7 @@ export class Tab1Page {
   private readonly ownCountry = inject(OwnCountryLookup);
   private readonly destroyRef = inject(DestroyRef);
   private readonly contexts = inject(ClientContextBuilder);
+  private readonly chooser = inject(CountryChooser);
   /** The kept figures until the answer, and the line that says how old they are or that none comes. */
   protected readonly answers = screenAnswers();
 
@@ -109,6 +114,14 @@ export class Tab1Page {
   protected readonly options = new CountryOptions(this.conutrySelect);
   /** The country the figures on show were asked for; none before the first. */
   private readonly figuresOwner = signal<FiguresOwner | undefined>(undefined);
+  /** The share action: the figures on show, named as the view names their country. */
+  protected readonly sharing = new FiguresShare(() => {
+    const view = this.viewType();
+    return {
+      country: view.type === 'all' ? view.all.name : view.my.name,
+      record: this.statisticsData(),
+    };
+  });
   private readonly kept = new KeptFigures(this.answers, this.store, {
     conutrySelect: this.conutrySelect,
     viewKind: () => this.viewType().type,
@@ -316,6 +329,17 @@ export class Tab1Page {
     this.store.set(PreferenceKey.allName, all.name);
     this.loadDataFromUrl();
   }
+
+  /** The selector opens the searchable list; a confirmed country goes where the select's own would. */
+  protected readonly searchCountries = async (): Promise<void> => {
+    const view = this.viewType();
+    const value = await this.chooser.choose({
+      countries: this.conutrySelect(),
+      chosen: view.all.id,
+      own: view.my.id,
+    });
+    if (value !== undefined) this.countryChanged({ detail: { value } });
+  };
 
   async openModal(): Promise<void> {
     // A second tap while the picker opens or shows would stack a second one over it.
