@@ -72,6 +72,8 @@ async function expectFigures(page: Page, record: any) {
 }
 
 const selectorText = (page: Page) => page.locator('ion-select .select-text');
+/** The selector's searchable list of countries, in its dialog. */
+const countryList = (page: Page) => page.locator('ion-modal app-country-search-dialog');
 const ownName = (page: Page) => page.locator('ion-button.own-country .own-name');
 const stored = (page: Page, key: string) =>
   page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
@@ -220,17 +222,17 @@ test('the selector asks for the chosen country, and a cancelled choice changes n
   await expect(app.locator('.figure-card.confirmed .figure')).not.toHaveText('');
 
   await app.locator('ion-select').click();
-  const alert = app.locator('ion-alert');
-  await expect(alert.locator('.alert-button')).toHaveText([/cancel/i, /view/i]);
-  await alert.locator('.alert-radio-label', { hasText: /^Czechia$/ }).click();
-  await alert.locator('.alert-button', { hasText: /cancel/i }).click();
-  await expect(alert).toHaveCount(0);
+  const list = countryList(app);
+  await expect(list.locator('ion-footer ion-button')).toHaveText([/cancel/i, /view/i]);
+  await list.locator('ion-radio', { hasText: /^Czechia$/ }).click();
+  await list.locator('ion-button', { hasText: /cancel/i }).click();
+  await expect(list).toHaveCount(0);
   expect(sent.filter(({ endpoint }) => endpoint === 'getData')).toHaveLength(1);
 
   const figures = next('getData');
   await app.locator('ion-select').click();
-  await alert.locator('.alert-radio-label', { hasText: /^Czechia$/ }).click();
-  await alert.locator('.alert-button', { hasText: /view/i }).click();
+  await list.locator('ion-radio', { hasText: /^Czechia$/ }).click();
+  await list.locator('ion-button', { hasText: /view/i }).click();
   await expectFigures(app, await figures);
   await expect(selectorText(app)).toHaveText('Czechia');
   expect(
@@ -310,7 +312,7 @@ test('the screen code comes with the page, and the selector code only after the 
   }
   // The selector opens with its countries once its code has come after the figures.
   await app.locator('ion-select').click();
-  await expect(app.locator('ion-alert .alert-radio-label', { hasText: /^Czechia$/ })).toBeVisible();
+  await expect(countryList(app).locator('ion-radio', { hasText: /^Czechia$/ })).toBeVisible();
 });
 
 test('a tap on the selector before the figures have come opens it with the countries', async ({
@@ -325,10 +327,10 @@ test('a tap on the selector before the figures have come opens it with the count
   await app.goto('/');
   await expect(app.locator('ion-select')).toContainText('Worldwide');
   await app.locator('ion-select').click();
-  const alert = app.locator('ion-alert');
-  await expect(alert.locator('.alert-radio-label', { hasText: /^Czechia$/ })).toBeVisible();
-  await expect(alert.locator('.alert-button')).toHaveText([/cancel/i, /view/i]);
-  await alert.locator('.alert-button', { hasText: /cancel/i }).click();
+  const list = countryList(app);
+  await expect(list.locator('ion-radio', { hasText: /^Czechia$/ })).toBeVisible();
+  await expect(list.locator('ion-footer ion-button')).toHaveText([/cancel/i, /view/i]);
+  await list.locator('ion-button', { hasText: /cancel/i }).click();
   release();
   await expect(app.locator('.figure-card.confirmed .figure')).not.toHaveText('');
 });

@@ -2,7 +2,10 @@
 // every chunk it imports statically, read from the build's stats (`ng build --stats-json`).
 // The browser then fetches the first screen's code together with the app's first script,
 // instead of discovering it chunk by chunk after that script has run (a round trip each, on a
-// phone). The stats file is removed afterwards: it is not part of the app.
+// phone). A name after `#` stands for the lazily loaded chunk that exports it, for libraries
+// whose own file names carry a hash (Ionic's). The stats file is removed afterwards: it is not
+// part of the app. The favicon goes into the page itself: the router's first navigation changes
+// the address, and the browser then asks for the icon again, revalidated like every unhashed file.
 import { createHash } from 'node:crypto';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -37,7 +40,11 @@ const loaded = closure(
 );
 const chunks = [];
 for (const entry of entries) {
-  const output = Object.keys(outputs).find((file) => outputs[file].entryPoint?.endsWith(entry));
+  const output = Object.keys(outputs).find((file) =>
+    entry.startsWith('#')
+      ? outputs[file].entryPoint && outputs[file].exports?.includes(entry.slice(1))
+      : outputs[file].entryPoint?.endsWith(entry),
+  );
   if (!output) throw new Error(`preload-first-screen: no chunk for ${entry}`);
   for (const file of closure([output])) {
     if (!loaded.has(file) && !chunks.includes(file)) chunks.push(file);
@@ -45,7 +52,13 @@ for (const entry of entries) {
 }
 const links = chunks.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
 if (!html.includes('</head>')) throw new Error('preload-first-screen: index.html has no </head>');
-const page = html.replace('</head>', `${links}</head>`);
+const icon = /<link rel="icon" type="image\/png" href="([^"]+)">/;
+const iconFile = icon.exec(html)?.[1];
+if (!iconFile) throw new Error('preload-first-screen: index.html names no png favicon');
+const iconData = (await readFile(join(root, iconFile))).toString('base64');
+const page = html
+  .replace(icon, `<link rel="icon" type="image/png" href="data:image/png;base64,${iconData}">`)
+  .replace('</head>', `${links}</head>`);
 await writeFile(join(root, 'index.html'), page);
 // The service worker checks every file it caches against the hash the build recorded; a page
 // changed after the build must carry its new hash, or the worker refuses to install the app.

@@ -14,6 +14,7 @@ import {
 import { MAP_KEYS_PORT, MapKeysPort } from '../app/platform/map/map-keys-port';
 import { PLATFORM_READY_PORT, PlatformReadyPort } from '../app/platform/platform-ready-port';
 import { PREFERENCES_PORT, PreferencesPort, StoredValue } from '../app/platform/preferences-port';
+import { SHARE_PORT, ShareContent, ShareOutcome, SharePort } from '../app/platform/share-port';
 import { SPLASH_SCREEN_PORT, SplashScreenPort } from '../app/platform/splash-screen-port';
 import { STATUS_BAR_PORT, StatusBarPort } from '../app/platform/status-bar-port';
 
@@ -171,6 +172,16 @@ export class FakeConsoleLog implements ConsoleLogPort {
   }
 }
 
+/** Records what is shared and ends each share as `outcome` says. */
+export class FakeShare implements SharePort {
+  readonly shared: ShareContent[] = [];
+  outcome: ShareOutcome = 'shared';
+  async share(content: ShareContent): Promise<ShareOutcome> {
+    this.shared.push(content);
+    return this.outcome;
+  }
+}
+
 export class FakeMapKeys implements MapKeysPort {
   keys = { release: '', debug: '' };
   setApiKeys(keys: { release: string; debug: string }): void {
@@ -193,6 +204,7 @@ export interface FakePlatform {
   mapKeys: FakeMapKeys;
   kept: FakeKeptTexts;
   back: FakeBackButton;
+  share: FakeShare;
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -208,6 +220,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     mapKeys: new FakeMapKeys(),
     kept: new FakeKeptTexts(),
     back: new FakeBackButton(),
+    share: new FakeShare(),
     ...overrides,
   };
 }
@@ -226,5 +239,6 @@ export function provideFakePlatform(fakes: FakePlatform): Provider[] {
     { provide: MAP_KEYS_PORT, useValue: fakes.mapKeys },
     { provide: KEPT_TEXTS_PORT, useValue: fakes.kept },
     { provide: BACK_BUTTON_PORT, useValue: fakes.back },
+    { provide: SHARE_PORT, useValue: fakes.share },
   ];
 }

@@ -1,5 +1,6 @@
 import type {
   TrendChart,
+  TrendChartLine,
   TrendChartLook,
   TrendChartSeries,
   TrendChartView,
@@ -10,6 +11,15 @@ export interface DrawnChart {
   host: HTMLElement;
   series: TrendChartSeries;
   look: TrendChartLook;
+  marked: number | undefined;
+  destroyed: boolean;
+}
+
+/** One chart of several lines: its days, its lines, the day it marks, whether it is gone. */
+export interface DrawnLines {
+  host: HTMLElement;
+  times: readonly number[];
+  lines: readonly TrendChartLine[];
   marked: number | undefined;
   destroyed: boolean;
 }
@@ -27,16 +37,36 @@ export class FakeTrendChart implements TrendChart {
     return last && !last.destroyed ? last : undefined;
   }
 
+  readonly drawnLines: DrawnLines[] = [];
+
+  /** The chart of several lines on show, if one stands. */
+  get currentLines(): DrawnLines | undefined {
+    const last = this.drawnLines.at(-1);
+    return last && !last.destroyed ? last : undefined;
+  }
+
   draw(host: HTMLElement, series: TrendChartSeries, look: TrendChartLook): TrendChartView {
     const chart: DrawnChart = { host, series, look, marked: undefined, destroyed: false };
     this.drawn.push(chart);
-    return {
-      pointAt: (clientX) =>
-        Number.isInteger(clientX) && clientX >= 0 && clientX < series.times.length
-          ? clientX
-          : undefined,
-      mark: (index) => (chart.marked = index),
-      destroy: () => (chart.destroyed = true),
-    };
+    return view(chart, series.times.length);
   }
+
+  drawLines(
+    host: HTMLElement,
+    times: readonly number[],
+    lines: readonly TrendChartLine[],
+  ): TrendChartView {
+    const chart: DrawnLines = { host, times, lines, marked: undefined, destroyed: false };
+    this.drawnLines.push(chart);
+    return view(chart, times.length);
+  }
+}
+
+function view(chart: { marked: number | undefined; destroyed: boolean }, days: number) {
+  return {
+    pointAt: (clientX: number) =>
+      Number.isInteger(clientX) && clientX >= 0 && clientX < days ? clientX : undefined,
+    mark: (index: number | undefined) => (chart.marked = index),
+    destroy: () => (chart.destroyed = true),
+  } satisfies TrendChartView;
 }

@@ -1,5 +1,6 @@
 import { StatisticsRecord } from '@pandemic-info/contract/payloads';
 import { readDecimal, shownUnchanged } from '../core/api/wire-format';
+import type { InlineIconName } from '../ui/inline-icon';
 
 export type FigureKind = 'confirmed' | 'dead' | 'serious' | 'recovered' | 'infected';
 
@@ -8,7 +9,7 @@ export interface FigureCard {
   /** Column span out of twelve: the confirmed card spans the line, the others stand two to a line. */
   size: '12' | '6';
   title: string;
-  icon: string;
+  icon: InlineIconName;
   /** Icon and figure take it. */
   colour: string;
 }

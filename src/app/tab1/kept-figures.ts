@@ -13,6 +13,8 @@ export interface KeptFiguresScreen {
   viewKind(): ViewKind;
   /** The figures asked for the All view's `id` go on show. */
   showFigures(record: StatisticsRecord, id: CountryId): void;
+  /** The cards go back to no figures at all, as before the first answer. */
+  clearFigures(): void;
   /** The All-view id; empty until the start chain or the kept answers have settled it. */
   allId(): CountryId;
   /** The All view takes this country, named as the list names it. */
@@ -24,12 +26,16 @@ export interface KeptFiguresScreen {
 /**
  * The list and the All view's figures this phone was last given, shown once before the first
  * list request until fresh answers replace them. No request, no log line. The figures show only
- * under the view they were asked for: after a tap on the My-country view they stay out.
+ * under the view they were asked for: after a tap on the My-country view they stay out, or go
+ * if they were on show already, and come back with the All view while it is still their
+ * country's. Fresh figures are never taken away: only an answer replaces them.
  */
 export class KeptFigures {
   private offered = false;
   /** Kept figures that landed while the My-country view showed, for the All view's return. */
   private leftOut?: { figures: KeptAnswer<'getData'>; id: CountryId };
+  /** The kept figures on show now, if any. */
+  private shown?: { figures: KeptAnswer<'getData'>; id: CountryId };
 
   constructor(
     private readonly answers: ScreenAnswers,
@@ -59,6 +65,16 @@ export class KeptFigures {
     });
   }
 
+  /** The My-country view shows: kept All-view figures on show leave with their view. */
+  allLeft(): void {
+    const shown = this.shown;
+    if (!shown || !this.answers.status.kept()) return;
+    this.shown = undefined;
+    this.leftOut = shown;
+    this.answers.status.showNothing();
+    this.screen.clearFigures();
+  }
+
   /** The All view shows again: figures left out for the other view may show now, if still its. */
   allShown(): void {
     const left = this.leftOut;
@@ -67,6 +83,7 @@ export class KeptFigures {
   }
 
   private show(figures: KeptAnswer<'getData'> | undefined, id: CountryId): void {
-    this.answers.showKept(figures, (record) => this.screen.showFigures(record, id));
+    const shown = this.answers.showKept(figures, (record) => this.screen.showFigures(record, id));
+    if (shown && figures) this.shown = { figures, id };
   }
 }

@@ -28,6 +28,11 @@ function defineSelect(): Promise<void> {
 })
 export class LazySelect {
   readonly appLazySelect = input(false);
+  /**
+   * Opens the page's own list in place of Ionic's overlay, however the select is opened (a
+   * tap, the keyboard, its label); the select then only shows the choice.
+   */
+  readonly opens = input<(() => Promise<void>) | undefined>(undefined);
   /** Every tap, before the select opens: what it will offer must be there by then. */
   readonly tapped = output<void>();
   private readonly element = inject<ElementRef<HTMLIonSelectElement>>(ElementRef).nativeElement;
@@ -39,6 +44,21 @@ export class LazySelect {
   private readonly given = new Map<string, unknown>();
 
   constructor() {
+    const element = this.element;
+    const ionicOpen = (event?: UIEvent): Promise<unknown> | undefined =>
+      (Object.getPrototypeOf(element) as Partial<HTMLIonSelectElement>).open?.call(element, event);
+    // An own property: Ionic calls `this.open` from its click handler, and keeps own values of
+    // its methods when the element upgrades.
+    Object.defineProperty(element, 'open', {
+      configurable: true,
+      value: async (event?: UIEvent): Promise<unknown> => {
+        const opens = this.opens();
+        if (!opens) return ionicOpen(event);
+        // Ionic's modal gives the focus back to the select when it closes.
+        await opens();
+        return undefined;
+      },
+    });
     effect(() => {
       if (this.appLazySelect()) void defineSelect().catch(() => undefined);
     });

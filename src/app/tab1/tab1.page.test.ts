@@ -52,14 +52,18 @@ class FakeModals {
   readonly created: unknown[] = [];
   presented = 0;
   private dismissed?: () => void;
+  private willDismiss?: (detail: { data?: unknown; role?: string }) => void;
   async create(options: unknown) {
     this.created.push(options);
     return {
       present: async () => void this.presented++,
+      onWillDismiss: () =>
+        new Promise<{ data?: unknown; role?: string }>((resolve) => (this.willDismiss = resolve)),
       onDidDismiss: () => new Promise<void>((resolve) => (this.dismissed = resolve)),
     };
   }
-  dismiss(): void {
+  dismiss(data?: unknown, role?: string): void {
+    this.willDismiss?.({ data, role });
     this.dismissed?.();
   }
 }
@@ -70,10 +74,18 @@ interface Options {
   platform?: FakePlatform;
   /** Lets the trend card load; without it the card's deferred block never starts. */
   trend?: boolean;
+  /** Runs once the providers are set, before the page is created (what an earlier run left). */
+  before?: (platform: FakePlatform) => void;
 }
 
 /** The page created and rendered; time then runs on fake timers, counted from platform ready. */
-async function createPage({ stored = {}, failingReads = [], platform, trend }: Options = {}) {
+async function createPage({
+  stored = {},
+  failingReads = [],
+  platform,
+  trend,
+  before,
+}: Options = {}) {
   const fakes =
     platform ??
     createFakePlatform({
@@ -98,6 +110,7 @@ async function createPage({ stored = {}, failingReads = [], platform, trend }: O
   });
   const translate = TestBed.inject(TranslateService);
   translate.use('en');
+  before?.(fakes);
   const fixture = TestBed.createComponent(Tab1Page);
   await fixture.whenStable();
   vi.useFakeTimers();
@@ -162,7 +175,7 @@ function cards(root: HTMLElement) {
       col.querySelector(`.figure-card.${kind}`),
     ),
     title: text(col.querySelector('.card-title')),
-    icon: col.querySelector('ion-icon')?.getAttribute('name'),
+    icon: col.querySelector('app-icon')?.getAttribute('name'),
     colour: (col.querySelector('.figure-card') as HTMLElement).style.getPropertyValue(
       '--kind-colour',
     ),
@@ -483,6 +496,37 @@ describe('Tab1Page country selector', () => {
       (option) => option.value,
     );
     expect(options).toEqual(long.map((entry) => String(entry.id)));
+  });
+
+  it('opens the searchable list from the selector, and only a confirmed country is asked for', async () => {
+    const page = await createPage({ stored: { my_id: 276, my_name: 'Germany' } });
+    answer(await passCountryList(page), RECORD);
+    await page.tick(500);
+    const select = page.root.querySelector('ion-select') as HTMLIonSelectElement;
+    const opened = async (count: number) => {
+      await vi.waitFor(() => expect(page.modals.presented).toBe(count));
+      return page.modals.created.at(-1) as { componentProps: Record<string, unknown> };
+    };
+
+    select.click();
+    await page.tick();
+    expect((await opened(1)).componentProps).toEqual({
+      choice: { countries: LIST, chosen: 'global', own: 276 },
+    });
+    page.modals.dismiss(undefined, 'cancel');
+    await page.tick();
+    page.http.expectNone(() => true);
+
+    void select.open();
+    await opened(2);
+    page.modals.dismiss('203', 'confirm');
+    await page.tick();
+    expect(getDataFields(one(page.http, 'getData'))).toEqual([
+      ['type', 'all'],
+      ['country', '203'],
+    ]);
+    expect((await selectorShows(page)).text).toBe('Czechia');
+    expect(document.querySelector('ion-alert')).toBeNull();
   });
 
   it('shows server names and figures as text, never as markup', async () => {
@@ -911,6 +955,33 @@ describe('Tab1Page trend card', () => {
     ]);
   });
 
+  it('shares the figures on show with their trend, from the header and from the card', async () => {
+    const page = await createPage({ trend: true });
+    const share = page.root.querySelector('ion-button.share-figures') as HTMLElement;
+    share.click();
+    await page.tick();
+    expect(page.platform.share.shared).toEqual([]);
+    answer(await figuresShown(page), RISING);
+    await page.tick();
+    page.platform.share.outcome = 'copied';
+    share.click();
+    await page.tick();
+    (page.root.querySelector('.trend-share') as HTMLElement).click();
+    await page.tick();
+    const shared =
+      'World, as of 2026-12-01 10:00\nConfirmed cases: 1234567\n' +
+      '7-day incidence per 100,000 people: 784.3, rising (+12%)\nSource: WHO';
+    expect(page.platform.share.shared).toEqual([
+      { title: 'Case figures', text: shared },
+      { title: 'Case figures', text: shared },
+    ]);
+    const notice = () => text(page.root.querySelector('.share-notice'));
+    expect(notice()).toBe('Copied to the clipboard.');
+    await page.tick(4000);
+    expect(notice()).toBe('');
+    page.http.expectNone(() => true);
+  });
+
   it('leaves the figures alone while the history hangs, and adds the card when it comes', async () => {
     const page = await createPage({ trend: true });
     const request = await figuresShown(page);
@@ -1126,9 +1197,11 @@ describe('Tab1Page kept figures', () => {
   }
 
   it('shows the last run’s list and figures with their age before asking, and the answers replace them', async () => {
-    const page = await createPage({ stored: { all_id: 203, all_name: 'Czechia' } });
+    const page = await createPage({
+      stored: { all_id: 203, all_name: 'Czechia' },
+      before: () => keptBefore(),
+    });
     const { http, root, tick, platform } = page;
-    keptBefore();
     await tick(400);
     const list = one(http, 'countryAll');
     expect(figures(root)[0]).toBe('515,864,089');
@@ -1151,10 +1224,25 @@ describe('Tab1Page kept figures', () => {
     ]);
   });
 
+  it.each([
+    ['the stored language', { lang: 'de', all_id: 203 }, 'de'],
+    ['the current language, with none stored', { all_id: 203 }, 'en'],
+  ])(
+    'shows them once the screen exists, before the start delay, in %s',
+    async (_l, stored, lang) => {
+      const page = await createPage({ stored, before: () => keptBefore(lang) });
+      await page.tick();
+      expect(figures(page.root)[0]).toBe('515,864,089');
+      page.http.expectNone((request) => request.url.endsWith('/countryAll'));
+      expect(page.platform.log.lines).toEqual([]);
+      await page.tick(400);
+      expect(page.platform.log.lines).toEqual([`countryAll - ${lang}`]);
+    },
+  );
+
   it('says it is offline when the list request fails, and keeps the figures on show', async () => {
-    const page = await createPage({ stored: { all_id: 203 } });
+    const page = await createPage({ stored: { all_id: 203 }, before: () => keptBefore() });
     const { http, root, tick } = page;
-    keptBefore();
     await tick(400);
     one(http, 'countryAll').flush('', { status: 503, statusText: 'Unavailable' });
     await tick();
@@ -1164,9 +1252,8 @@ describe('Tab1Page kept figures', () => {
   });
 
   it('says it is waiting after 10 s without an answer, and the late answer still lands', async () => {
-    const page = await createPage({ stored: { all_id: 203 } });
+    const page = await createPage({ stored: { all_id: 203 }, before: () => keptBefore() });
     const { http, root, tick } = page;
-    keptBefore();
     await tick(400);
     const list = one(http, 'countryAll');
     await tick(9_999);
@@ -1185,33 +1272,41 @@ describe('Tab1Page kept figures', () => {
     ['another language', 'de', '203'],
     ['another country', 'en', '276'],
   ])('shows nothing kept for %s', async (_label, lang, country) => {
-    const page = await createPage({ stored: { all_id: 203 } });
-    keptBefore(lang, country);
+    const page = await createPage({
+      stored: { all_id: 203 },
+      before: () => keptBefore(lang, country),
+    });
     await page.tick(400);
     expect(figures(page.root)[0]).toBe('');
     expect(line(page.root)).toBe('');
   });
 
   it('drops damaged kept figures and shows none of them', async () => {
-    const page = await createPage({ stored: { all_id: 203 } });
-    keptBefore();
+    const page = await createPage({
+      stored: { all_id: 203 },
+      before: ({ kept }) => {
+        keptBefore();
+        const name = kept.names().find((held) => held.startsWith('getData|'))!;
+        kept.texts.set(name, kept.texts.get(name)!.replace('"statistics":', '"statistic":'));
+      },
+    });
     const kept = page.platform.kept;
-    const name = kept.names().find((held) => held.startsWith('getData|'))!;
-    kept.texts.set(name, kept.texts.get(name)!.replace('"statistics":', '"statistic":'));
     await page.tick(400);
     expect(figures(page.root)).toEqual(['', '', '', '', '/']);
     expect(kept.names().some((held) => held.startsWith('getData|'))).toBe(false);
     expect(await selectorShows(page)).toEqual({ text: 'Czechia', placeholder: false });
   });
 
-  it('leaves the kept figures out after a tap on the My-country view, and shows them back in All', async () => {
+  it('takes the kept figures away with a tap on the My-country view, and shows them back in All', async () => {
     const page = await createPage({
       stored: { all_id: 203, all_name: 'Czechia', my_id: 40, my_name: 'Austria' },
+      before: () => keptBefore(),
     });
     const { http, root, tick } = page;
-    keptBefore();
     await tick(100);
+    expect(figures(root)[0]).toBe('515,864,089');
     await pickSegment(page, 'my');
+    expect(figures(root)).toEqual(['', '', '', '', '/']);
     await tick(300);
     unreachable(one(http, 'countryAll'));
     unreachable(one(http, 'getData'));

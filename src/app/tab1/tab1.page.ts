@@ -8,12 +8,12 @@ import {
   signal,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
@@ -24,20 +24,14 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import {
-  checkmarkOutline,
-  earthOutline,
-  fitnessOutline,
-  medkit,
-  skullOutline,
-} from 'ionicons/icons';
 import { CountriesPage } from '../modals/countries/countries.page';
 import { AnswerStatusLine } from '../ui/answer-status-line';
+import { InlineIcon } from '../ui/inline-icon';
 import { screenAnswers } from '../core/kept/screen-answers';
 import { CountryEntry, CountryId, StatisticsRecord } from '@pandemic-info/contract/payloads';
 import { ClientContext, ClientContextBuilder } from '../core/api/client-context';
 import { Dialogs } from '../ui/dialogs';
+import { CountryChooser } from '../ui/country-search/country-chooser';
 import { FirstFigures } from '../core/startup/first-figures';
 import { OwnCountryLookup } from '../core/location/own-country-lookup';
 import { CONSOLE_LOG_PORT } from '../platform/console-log-port';
@@ -50,6 +44,7 @@ import { CountryOptions } from './country-options';
 import { FiguresHandOff } from './figures-hand-off';
 import { FiguresOwner, figuresOwner, shownFor } from './figures-owner';
 import { KeptFigures } from './kept-figures';
+import { FiguresShare } from './share/figures-share';
 import { LazySelect } from './lazy-select';
 import { TrendCardComponent } from './trend-card/trend-card.component';
 import { ViewType, figuresFields } from './view-type';
@@ -80,11 +75,12 @@ type StartChain = 'before-list' | 'awaiting-list' | 'settling' | 'passed';
     LazySelect,
     IonSelectOption,
     IonButton,
+    IonButtons,
     IonGrid,
     IonRow,
     IonCol,
     IonCard,
-    IonIcon,
+    InlineIcon,
     IonProgressBar,
     TranslatePipe,
     AnswerStatusLine,
@@ -100,6 +96,8 @@ export class Tab1Page {
   private readonly firstFigures = inject(FirstFigures);
   private readonly ownCountry = inject(OwnCountryLookup);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly contexts = inject(ClientContextBuilder);
+  private readonly chooser = inject(CountryChooser);
   /** The kept figures until the answer, and the line that says how old they are or that none comes. */
   protected readonly answers = screenAnswers();
 
@@ -116,10 +114,22 @@ export class Tab1Page {
   protected readonly options = new CountryOptions(this.conutrySelect);
   /** The country the figures on show were asked for; none before the first. */
   private readonly figuresOwner = signal<FiguresOwner | undefined>(undefined);
+  /** The share action: the figures on show, named as the view names their country. */
+  protected readonly sharing = new FiguresShare(() => {
+    const view = this.viewType();
+    return {
+      country: view.type === 'all' ? view.all.name : view.my.name,
+      record: this.statisticsData(),
+    };
+  });
   private readonly kept = new KeptFigures(this.answers, this.store, {
     conutrySelect: this.conutrySelect,
     viewKind: () => this.viewType().type,
     showFigures: (record, id) => this.showFigures(record, figuresOwner('all', id, this.viewType())),
+    clearFigures: () => {
+      this.statisticsData.set(emptyStatistics());
+      this.figuresOwner.set(undefined);
+    },
     allId: () => this.viewType().all.id,
     chooseAll: (id) => this.chooseAll(id),
     listChanged: () => this.options.listChanged(),
@@ -129,7 +139,7 @@ export class Tab1Page {
    * Taken by `getInfo`, 400 ms after ready. Requests go out from a complete snapshot only; a
    * load asked for before it waits for it.
    */
-  private readonly snapshot = inject(ClientContextBuilder).deferred();
+  private readonly snapshot = this.contexts.deferred();
   private readonly context: Promise<ClientContext> = this.snapshot.context;
   private chain: StartChain = 'before-list';
   private watch?: ReturnType<typeof setInterval>;
@@ -163,13 +173,6 @@ export class Tab1Page {
 
   constructor() {
     this.firstFigures.claim();
-    addIcons({
-      'checkmark-outline': checkmarkOutline,
-      'skull-outline': skullOutline,
-      medkit,
-      'fitness-outline': fitnessOutline,
-      'earth-outline': earthOutline,
-    });
     let destroyed = false;
     this.destroyRef.onDestroy(() => {
       // The screen lives as long as the app; this only matters where it is torn down (tests).
@@ -177,6 +180,11 @@ export class Tab1Page {
       this.timers.forEach((timer) => clearTimeout(timer));
       clearInterval(this.watch);
       this.options.stop();
+    });
+    // The kept figures show as soon as the screen exists: the start delay holds back requests,
+    // not what the phone already has. Without a language yet, the list request offers them.
+    void this.contexts.language().then((lang) => {
+      if (lang !== undefined && !destroyed) this.kept.offer(lang);
     });
     this.platform.whenReady(() => {
       if (destroyed) return;
@@ -306,6 +314,7 @@ export class Tab1Page {
     this.viewType.update((view) => ({ ...view, type: value }));
     this.figures.newQuestion();
     if (value === 'all') this.kept.allShown();
+    else this.kept.allLeft();
     this.loadDataFromUrl();
   }
 
@@ -320,6 +329,17 @@ export class Tab1Page {
     this.store.set(PreferenceKey.allName, all.name);
     this.loadDataFromUrl();
   }
+
+  /** The selector opens the searchable list; a confirmed country goes where the select's own would. */
+  protected readonly searchCountries = async (): Promise<void> => {
+    const view = this.viewType();
+    const value = await this.chooser.choose({
+      countries: this.conutrySelect(),
+      chosen: view.all.id,
+      own: view.my.id,
+    });
+    if (value !== undefined) this.countryChanged({ detail: { value } });
+  };
 
   async openModal(): Promise<void> {
     // A second tap while the picker opens or shows would stack a second one over it.

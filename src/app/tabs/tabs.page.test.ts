@@ -42,7 +42,7 @@ describe('TabsPage', () => {
       'Symptoms',
       'Help',
     ]);
-    const icons = [...harness.routeNativeElement!.querySelectorAll('ion-tab-button ion-icon')].map(
+    const icons = [...harness.routeNativeElement!.querySelectorAll('ion-tab-button app-icon')].map(
       (icon) => icon.getAttribute('name'),
     );
     expect(icons).toEqual([

@@ -1,19 +1,11 @@
 // The navigation shell: the tab bar at the bottom and the five screens it switches between.
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from './ion-tabs';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import {
-  callOutline,
-  fitnessOutline,
-  mapOutline,
-  newspaperOutline,
-  statsChartOutline,
-} from 'ionicons/icons';
+import { InlineIcon } from '../ui/inline-icon';
 
 export const TAB_BUTTONS = [
   { tab: 'tab1', icon: 'stats-chart-outline', label: 'TABS.STATS' },
@@ -27,19 +19,9 @@ export const TAB_BUTTONS = [
   selector: 'app-tabs',
   templateUrl: 'tabs.page.html',
   styleUrl: 'tabs.page.scss',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, TranslatePipe],
+  imports: [IonTabs, IonTabBar, IonTabButton, InlineIcon, IonLabel, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage {
   protected readonly buttons = TAB_BUTTONS;
-
-  constructor() {
-    addIcons({
-      'stats-chart-outline': statsChartOutline,
-      'newspaper-outline': newspaperOutline,
-      'map-outline': mapOutline,
-      'fitness-outline': fitnessOutline,
-      'call-outline': callOutline,
-    });
-  }
 }

@@ -83,6 +83,16 @@ export class ClientContextBuilder {
     return context;
   }
 
+  /**
+   * The language a snapshot taken now would carry, for what a screen shows before it takes one;
+   * undefined while neither the store nor the translation facility names one yet.
+   */
+  async language(): Promise<string | undefined> {
+    const read = await this.store.read(PreferenceKey.lang);
+    if (isPresent(read.value)) return String(read.value);
+    return this.translate.getCurrentLang() || undefined;
+  }
+
   /** For a screen that takes its snapshot some time after it starts, and may be asked to load before. */
   deferred(options: SnapshotOptions = {}): DeferredSnapshot {
     let take!: () => void;

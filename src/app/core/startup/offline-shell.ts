@@ -1,11 +1,19 @@
-import { EnvironmentProviders, Provider, inject, isDevMode } from '@angular/core';
-import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
-import { from, race, timer } from 'rxjs';
+import { EnvironmentProviders, inject, isDevMode, provideAppInitializer } from '@angular/core';
+import { Observable, from, race, take, timer } from 'rxjs';
 import { APP_SHELL_PORT } from '../../platform/app-shell-port';
 import { FirstFigures } from './first-figures';
 
 /** Registered this long after start at the latest, should no screen ever get an answer. */
 export const SHELL_REGISTRATION_LIMIT_MS = 30_000;
+
+/** The worker the build writes (`ngsw-config.json`). */
+const WORKER_SCRIPT = 'ngsw-worker.js';
+
+export interface OfflineShellOptions {
+  enabled: boolean;
+  /** Emits when the worker is to be registered. */
+  registrationStrategy: () => Observable<unknown>;
+}
 
 /**
  * The service worker keeps the app's files for starts without a network. It is left out where
@@ -17,25 +25,41 @@ export function offlineShellOptions(
   servedOverNetwork: boolean,
   devMode: boolean,
   firstFresh: Promise<void>,
-): SwRegistrationOptions {
+): OfflineShellOptions {
   return {
     enabled: servedOverNetwork && !devMode,
     registrationStrategy: () => race(from(firstFresh), timer(SHELL_REGISTRATION_LIMIT_MS)),
   };
 }
 
-export function provideOfflineShell(): Array<Provider | EnvironmentProviders> {
+/**
+ * Registers the worker as Angular's `provideServiceWorker` does, without its update and push
+ * services, which the app does not use: their code would sit in the app's first script.
+ */
+export function provideOfflineShell(): EnvironmentProviders[] {
   return [
-    provideServiceWorker('ngsw-worker.js'),
-    // Given after the framework's own options, so these are the ones injected.
-    {
-      provide: SwRegistrationOptions,
-      useFactory: () =>
-        offlineShellOptions(
-          inject(APP_SHELL_PORT).servedOverNetwork(),
-          isDevMode(),
-          inject(FirstFigures).freshShown,
-        ),
-    },
+    provideAppInitializer(() => {
+      const options = offlineShellOptions(
+        inject(APP_SHELL_PORT).servedOverNetwork(),
+        isDevMode(),
+        inject(FirstFigures).freshShown,
+      );
+      const worker = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+      if (!options.enabled || !worker) return;
+      // A worker that takes control starts keeping the app's files at once, not at its next fetch.
+      worker.addEventListener('controllerchange', () =>
+        worker.controller?.postMessage({ action: 'INITIALIZE' }),
+      );
+      options
+        .registrationStrategy()
+        .pipe(take(1))
+        .subscribe(() => {
+          worker
+            .register(WORKER_SCRIPT)
+            .catch((error: unknown) =>
+              console.error(`Service worker registration failed with: ${String(error)}`),
+            );
+        });
+    }),
   ];
 }

@@ -251,6 +251,71 @@ describe('CountriesPage', () => {
     expect(picker.page.countryList()).toEqual([]);
   });
 
+  describe('search', () => {
+    const NEIGHBOURS: CountryEntry[] = [
+      { id: 203, name: 'Czechia', value: 9 },
+      { id: 703, name: 'Slovakia', value: 7 },
+      { id: 40, name: 'Austria', value: 5 },
+      { id: 705, name: 'Slovenia', value: 3 },
+      { id: 616, name: 'Poland', value: 1 },
+    ];
+
+    async function type({ root, render }: Picker, text: string) {
+      const input = root.querySelector('input[type="search"]') as HTMLInputElement;
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+      await render();
+    }
+    const announced = (root: HTMLElement) =>
+      root.querySelector('[role="status"]')?.textContent?.trim();
+
+    it('leaves the rows whose name holds what is typed, in list order, the highlight kept', async () => {
+      const picker = await openPicker({ my_id: 705 });
+      await answerList(picker, NEIGHBOURS);
+      expect(announced(picker.root)).toBe('');
+      await type(picker, 'SLOV');
+      expect(rows(picker.root)).toEqual([
+        { name: 'Slovakia', badge: '7', colour: 'light' },
+        { name: 'Slovenia', badge: '3', colour: 'primary' },
+      ]);
+      expect(announced(picker.root)).toBe('Countries found: 2');
+      await type(picker, 'xyz');
+      expect(rows(picker.root)).toEqual([]);
+      expect(picker.root.querySelector('.no-match')?.textContent?.trim()).toBe(
+        'No country matches your search.',
+      );
+      expect(announced(picker.root)).toBe('No country matches your search.');
+      await type(picker, '');
+      expect(rows(picker.root).map((row) => row.name)).toEqual(NEIGHBOURS.map((c) => c.name));
+    });
+
+    it('stores the row tapped among those found, as an unfiltered tap would', async () => {
+      const picker = await openPicker({ my_id: 203 });
+      await answerList(picker, NEIGHBOURS);
+      await type(picker, 'austr');
+      await tapRow(picker, 0);
+      expect(picker.platform.preferences.writes).toEqual([
+        ['my_id', 40],
+        ['my_name', 'Austria'],
+      ]);
+      expect(picker.modal.dismissals).toBe(1);
+    });
+
+    it('finds names without their accents in the UI language, and labels the field in it', async () => {
+      const picker = await openPicker();
+      TestBed.inject(TranslateService).use('cs');
+      await answerList(picker, [
+        { id: 203, name: 'Česká republika', value: 1 },
+        { id: 40, name: 'Rakousko', value: 2 },
+      ]);
+      await type(picker, 'ceska');
+      expect(rows(picker.root).map((row) => row.name)).toEqual(['Česká republika']);
+      const input = picker.root.querySelector('input[type="search"]') as HTMLInputElement;
+      expect(input.placeholder).toBe('Hledat zemi');
+      expect(input.labels?.[0]?.textContent?.trim()).toBe('Hledat zemi');
+    });
+  });
+
   it('shows country names and figures as text, never as markup', async () => {
     const picker = await openPicker();
     const markup = '<img src="x" onerror="alert(1)">';

@@ -6,6 +6,7 @@ import {
   ElementRef,
   Injector,
   afterNextRender,
+  computed,
   inject,
   signal,
 } from '@angular/core';
@@ -20,9 +21,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { CountryEntry, CountryId } from '@pandemic-info/contract/payloads';
 import { nameDialogByTitle } from '../../ui/dialog-name';
+import { CountrySearchField } from '../../ui/country-search/country-search-field';
+import { searchNames } from '../../ui/country-search/name-search';
 import { ClientContext, ClientContextBuilder } from '../../core/api/client-context';
 import { CONSOLE_LOG_PORT } from '../../platform/console-log-port';
 import {
@@ -50,6 +53,7 @@ import { decimalText, sameId, shownUnchanged } from '../../core/api/wire-format'
     IonLabel,
     IonBadge,
     TranslatePipe,
+    CountrySearchField,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -61,11 +65,21 @@ export class CountriesPage {
   private readonly log = inject(CONSOLE_LOG_PORT);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
+  private readonly translate = inject(TranslateService);
   /** The hosting modal; absent only when the page is created outside one. (Ionic reserves the name `modal`.) */
   private readonly dialog = inject(IonModalToken, { optional: true });
 
   readonly countryList = signal<CountryEntry[]>([]);
   readonly actualCountry = signal<CountryId>('');
+  /** What is typed in the search field; the rows on show are the entries it finds, in list order. */
+  protected readonly query = signal('');
+  protected readonly shownList = computed(() =>
+    searchNames(
+      this.translate.currentLang() ?? this.translate.getFallbackLang() ?? 'en',
+      this.query(),
+      this.countryList(),
+    ),
+  );
   /**
    * Set as soon as the dialog starts to close (a tap, the close button, or the platform's back
    * gesture), so nothing arrives in a dialog on its way out and a second tap stores nothing.
@@ -117,9 +131,14 @@ export class CountriesPage {
     void this.closeModal();
   }
 
+  /** The down arrow in the search field: on to the first row found. */
+  protected focusRows(): void {
+    this.host.nativeElement.querySelector<HTMLElement>('ion-item')?.focus();
+  }
+
   /** The list runs to a few hundred rows; the user's own country should not be out of sight. */
   private showHighlightedRow(): void {
-    const index = this.countryList().findIndex((entry) => this.colorView(entry.id) === 'primary');
+    const index = this.shownList().findIndex((entry) => this.colorView(entry.id) === 'primary');
     if (index < 0) return;
     const row = this.host.nativeElement.querySelectorAll('ion-item')[index];
     if (!row) return;

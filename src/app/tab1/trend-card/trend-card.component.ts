@@ -9,6 +9,7 @@ import {
   effect,
   inject,
   input,
+  output,
   signal,
   untracked,
   viewChild,
@@ -17,11 +18,19 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowForwardOutline, trendingDownOutline, trendingUpOutline } from 'ionicons/icons';
-import { HistoryPayload } from '@pandemic-info/contract/payloads';
+import {
+  arrowForwardOutline,
+  shareSocialOutline,
+  trendingDownOutline,
+  trendingUpOutline,
+} from 'ionicons/icons';
+import { IonButton } from '@ionic/angular/ion-button';
+import { CountryEntry, HistoryPayload } from '@pandemic-info/contract/payloads';
 import { ClientContext } from '../../core/api/client-context';
 import { ServerApiClient } from '../../core/api/server-api-client';
 import { sameId } from '../../core/api/wire-format';
+import { TrendCompareComponent } from '../compare/trend-compare.component';
+import { dayForKey } from './chart-keys';
 import { TREND_CHART, TrendChartView } from './trend-chart';
 import { trendFormats } from './trend-format';
 import { Direction, Trend, chartPoints, trendOf } from './trend-series';
@@ -72,7 +81,7 @@ const CHART_HEIGHT = 132;
   selector: 'app-trend-card',
   templateUrl: 'trend-card.component.html',
   styleUrl: 'trend-card.component.scss',
-  imports: [IonCard, IonIcon, TranslatePipe],
+  imports: [IonCard, IonIcon, IonButton, TranslatePipe, TrendCompareComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TrendCardComponent {
@@ -81,10 +90,16 @@ export class TrendCardComponent {
   private readonly chart = inject(TREND_CHART);
 
   readonly source = input.required<TrendSource>();
+  /** The country list, for the comparison's names and choice. */
+  readonly countries = input<readonly CountryEntry[]>([]);
+  /** The card's share button. */
+  readonly share = output<void>();
+  /** What the card says about the figures on show; none while it is out. */
+  readonly trendShown = output<Trend | undefined>();
   private readonly chartHost = viewChild<ElementRef<HTMLElement>>('chart');
 
   /** The latest history answered; none before it or after a failure, and then the card is out. */
-  private readonly history = signal<HistoryPayload | undefined>(undefined);
+  protected readonly history = signal<HistoryPayload | undefined>(undefined);
   /** Number of the latest history request; only its answer counts. */
   private latest = 0;
   protected readonly trend = computed<Trend | undefined>(() => {
@@ -124,6 +139,11 @@ export class TrendCardComponent {
       'trending-up-outline': trendingUpOutline,
       'trending-down-outline': trendingDownOutline,
       'arrow-forward-outline': arrowForwardOutline,
+      'share-social-outline': shareSocialOutline,
+    });
+    effect(() => {
+      const trend = this.trend();
+      untracked(() => this.trendShown.emit(trend));
     });
     effect(() => {
       const source = this.source();
@@ -154,18 +174,10 @@ export class TrendCardComponent {
 
   protected chartKey(event: KeyboardEvent): void {
     const last = this.points().length - 1;
-    const at = this.selected() ?? last;
-    const next: Record<string, number> = {
-      ArrowLeft: at - 1,
-      ArrowDown: at - 1,
-      ArrowRight: at + 1,
-      ArrowUp: at + 1,
-      Home: 0,
-      End: last,
-    };
-    if (!(event.key in next)) return;
+    const day = dayForKey(event.key, this.selected() ?? last, last);
+    if (day === undefined) return;
     event.preventDefault();
-    this.selected.set(Math.min(last, Math.max(0, next[event.key])));
+    this.selected.set(day);
   }
 
   protected chartTapped(event: MouseEvent): void {

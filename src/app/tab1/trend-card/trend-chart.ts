@@ -27,13 +27,40 @@ export interface TrendChartView {
   destroy(): void;
 }
 
+/** One of several lines on the same days; null leaves a gap. */
+export interface TrendChartLine {
+  values: ReadonlyArray<number | null>;
+  colour: string;
+  /** Canvas dash pattern in CSS pixels, so a line is told apart by more than its colour. */
+  dash: readonly number[];
+}
+
 export interface TrendChart {
   /** Draws once, from data: no animation. Follows the width of `host`. */
   draw(host: HTMLElement, series: TrendChartSeries, look: TrendChartLook): TrendChartView;
+  /** The same, with several lines over one row of days; a marked day marks every line. */
+  drawLines(
+    host: HTMLElement,
+    times: readonly number[],
+    lines: readonly TrendChartLine[],
+    look: Omit<TrendChartLook, 'colour'>,
+  ): TrendChartView;
 }
 
 export const TREND_CHART = new InjectionToken<TrendChart>('trend chart', {
-  factory: () => ({ draw: drawWithUPlot }),
+  factory: () => ({
+    draw: (host, series, look) =>
+      drawWithUPlot(
+        host,
+        series.times,
+        [{ values: series.values, colour: look.colour, dash: [] }],
+        {
+          ...look,
+          fill: true,
+        },
+      ),
+    drawLines: (host, times, lines, look) => drawWithUPlot(host, times, lines, look),
+  }),
 });
 
 const AXIS = '#3a4047';
@@ -42,14 +69,14 @@ const FONT = '11px system-ui, sans-serif';
 
 function drawWithUPlot(
   host: HTMLElement,
-  series: TrendChartSeries,
-  look: TrendChartLook,
+  times: readonly number[],
+  lines: readonly TrendChartLine[],
+  look: Omit<TrendChartLook, 'colour'> & { fill?: boolean },
 ): TrendChartView {
   let marked: number | undefined;
   const markPoint = (chart: uPlot) => {
     if (marked === undefined) return;
-    const x = chart.valToPos(series.times[marked], 'x', true);
-    const y = chart.valToPos(series.values[marked], 'y', true);
+    const x = chart.valToPos(times[marked], 'x', true);
     const { ctx, bbox } = chart;
     const ratio = uPlot.pxRatio;
     ctx.save();
@@ -61,10 +88,14 @@ function drawWithUPlot(
     ctx.lineTo(x, bbox.top + bbox.height);
     ctx.stroke();
     ctx.setLineDash([]);
-    ctx.fillStyle = look.colour;
-    ctx.beginPath();
-    ctx.arc(x, y, 4 * ratio, 0, 2 * Math.PI);
-    ctx.fill();
+    for (const line of lines) {
+      const value = line.values[marked];
+      if (value === null || value === undefined) continue;
+      ctx.fillStyle = line.colour;
+      ctx.beginPath();
+      ctx.arc(x, chart.valToPos(value, 'y', true), 4 * ratio, 0, 2 * Math.PI);
+      ctx.fill();
+    }
     ctx.restore();
   };
   const width = () => Math.max(120, Math.floor(host.clientWidth));
@@ -100,16 +131,17 @@ function drawWithUPlot(
       ],
       series: [
         {},
-        {
-          stroke: look.colour,
+        ...lines.map((line) => ({
+          stroke: line.colour,
           width: 2,
-          fill: `${look.colour}1f`,
+          dash: line.dash.map((length) => length * uPlot.pxRatio),
+          fill: look.fill ? `${line.colour}1f` : undefined,
           points: { show: false },
-        },
+        })),
       ],
       hooks: { draw: [markPoint] },
     },
-    [series.times as number[], series.values as number[]],
+    [times as number[], ...lines.map((line) => line.values as Array<number | null>)],
     host,
   );
   const resized = new ResizeObserver(() => {
@@ -121,7 +153,7 @@ function drawWithUPlot(
       const box = chart.over.getBoundingClientRect();
       if (box.width === 0 || clientX < box.left || clientX > box.right) return undefined;
       const index = chart.posToIdx(clientX - box.left);
-      return index >= 0 && index < series.times.length ? index : undefined;
+      return index >= 0 && index < times.length ? index : undefined;
     },
     mark: (index) => {
       marked = index;

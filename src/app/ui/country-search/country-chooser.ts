@@ -1,0 +1,37 @@
+import { Injectable, inject } from '@angular/core';
+import { Dialogs } from '../dialogs';
+import { CountryChoice } from './country-choice';
+
+export type { CountryChoice } from './country-choice';
+
+/**
+ * Opens the searchable country list and gives back the confirmed choice, the id as text as the
+ * list's options carry it; nothing when it was cancelled or could not open. The dialog's code is
+ * fetched at the first opening, never with the screen that offers it.
+ */
+@Injectable({ providedIn: 'root' })
+export class CountryChooser {
+  private readonly dialogs = inject(Dialogs);
+  private open = false;
+
+  async choose(choice: CountryChoice): Promise<string | undefined> {
+    // A second tap while the list opens or shows would stack another one over it.
+    if (this.open) return undefined;
+    this.open = true;
+    try {
+      const { CountrySearchDialog, CHOSEN } = await import('./country-search-dialog');
+      const modal = await this.dialogs.create({
+        component: CountrySearchDialog,
+        componentProps: { choice },
+      });
+      await modal.present();
+      const { data, role } = await modal.onWillDismiss<unknown>();
+      return role === CHOSEN && typeof data === 'string' ? data : undefined;
+    } catch {
+      // Offline before the dialog's code came: the next tap tries again.
+      return undefined;
+    } finally {
+      this.open = false;
+    }
+  }
+}
