@@ -128,7 +128,10 @@ test('the app adds no header of its own: its requests carry what a bare fetch of
   );
   for (const { url, headers } of own) {
     const like = bare(url.includes('/api/') ? 'bare-form' : 'bare.json');
-    expect(Object.keys(headers).sort(), url).toEqual(Object.keys(like).sort());
+    // The page preloads the start catalogue in CORS mode, so that the app's own fetch can take
+    // it over; for that mode the browser itself adds Origin, which no code of the app sets.
+    const names = Object.keys(headers).filter((name) => name !== 'origin' || url.includes('/api/'));
+    expect(names.sort(), url).toEqual(Object.keys(like).sort());
     expect(headers['accept'], url).toBe(like['accept']);
     if (url.includes('/api/'))
       expect(headers['content-type']).toMatch(/^multipart\/form-data; boundary=\S+$/);
