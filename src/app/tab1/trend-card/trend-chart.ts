@@ -2,6 +2,7 @@
 // implementation, which reaches the app only with the card's lazily loaded chunk.
 import { InjectionToken } from '@angular/core';
 import uPlot from 'uplot';
+import { valueAxis } from './trend-axis';
 
 export interface TrendChartSeries {
   /** Each point's day, seconds since 1970 UTC, ascending. */
@@ -10,8 +11,9 @@ export interface TrendChartSeries {
 }
 
 export interface TrendChartLook {
-  /** Line colour. */
+  /** Line colour, any CSS colour (a `var()` too: it is read where the chart is drawn). */
   colour: string;
+  /** Height at the default text size; the chart grows with the text. */
   height: number;
   /** Labels of the value axis and of the day axis. */
   value: (value: number) => string;
@@ -36,9 +38,29 @@ export const TREND_CHART = new InjectionToken<TrendChart>('trend chart', {
   factory: () => ({ draw: drawWithUPlot }),
 });
 
+/** Used where the host does not set `--trend-axis` and `--trend-grid` (the card's theme does). */
 const AXIS = '#3a4047';
 const GRID = 'rgba(58, 64, 71, 0.12)';
-const FONT = '11px system-ui, sans-serif';
+/** Axis text at the default text size (16 px), and the most the chart grows with the text. */
+const FONT_SHARE = 11 / 16;
+const MOST_GROWTH = 1.75;
+const THEME_QUERIES = ['(prefers-color-scheme: dark)', '(prefers-contrast: more)'];
+
+/** The host's colours as the canvas needs them, read at each drawing so a theme switch shows. */
+function themeColours(host: HTMLElement, line: string) {
+  const style = getComputedStyle(host);
+  const probe = host.ownerDocument.createElement('span');
+  probe.style.color = line;
+  host.append(probe);
+  const rgb = getComputedStyle(probe).color.match(/[\d.]+/g) ?? ['58', '64', '71'];
+  probe.remove();
+  return {
+    axis: style.getPropertyValue('--trend-axis').trim() || AXIS,
+    grid: style.getPropertyValue('--trend-grid').trim() || GRID,
+    line: `rgb(${rgb.slice(0, 3).join(', ')})`,
+    fill: `rgba(${rgb.slice(0, 3).join(', ')}, 0.12)`,
+  };
+}
 
 function drawWithUPlot(
   host: HTMLElement,
@@ -46,6 +68,19 @@ function drawWithUPlot(
   look: TrendChartLook,
 ): TrendChartView {
   let marked: number | undefined;
+  let colours = themeColours(host, look.colour);
+  // The axis text follows the system's text size, as every other text of the app does; the
+  // chart grows with it, so the value axis keeps room for several labelled lines.
+  const textSize = parseFloat(getComputedStyle(host).fontSize) || 16;
+  const growth = Math.min(MOST_GROWTH, Math.max(1, textSize / 16));
+  const fontSize = Math.round(textSize * FONT_SHARE);
+  const font = `${fontSize}px system-ui, sans-serif`;
+  const height = Math.round(look.height * growth);
+  const dayAxisSize = Math.round(fontSize * 2.5);
+  // Lines at least two labels' height apart, and at most six: enough to read the peak.
+  const lines = Math.min(6, Math.floor((height - dayAxisSize) / (fontSize * 2.2)) + 1);
+  const peak = Math.max(0, ...series.values.filter(Number.isFinite));
+  const scale = valueAxis(peak, lines);
   const markPoint = (chart: uPlot) => {
     if (marked === undefined) return;
     const x = chart.valToPos(series.times[marked], 'x', true);
@@ -53,7 +88,7 @@ function drawWithUPlot(
     const { ctx, bbox } = chart;
     const ratio = uPlot.pxRatio;
     ctx.save();
-    ctx.strokeStyle = AXIS;
+    ctx.strokeStyle = colours.axis;
     ctx.lineWidth = ratio;
     ctx.setLineDash([3 * ratio, 3 * ratio]);
     ctx.beginPath();
@@ -61,7 +96,7 @@ function drawWithUPlot(
     ctx.lineTo(x, bbox.top + bbox.height);
     ctx.stroke();
     ctx.setLineDash([]);
-    ctx.fillStyle = look.colour;
+    ctx.fillStyle = colours.line;
     ctx.beginPath();
     ctx.arc(x, y, 4 * ratio, 0, 2 * Math.PI);
     ctx.fill();
@@ -71,29 +106,29 @@ function drawWithUPlot(
   const chart = new uPlot(
     {
       width: width(),
-      height: look.height,
+      height,
       // The card draws its own marker; uPlot's hover cursor would move it under a mouse.
       cursor: { show: false },
       select: { show: false, left: 0, top: 0, width: 0, height: 0 },
       legend: { show: false },
       tzDate: (seconds) => uPlot.tzDate(new Date(seconds * 1000), 'Etc/UTC'),
-      scales: { y: { range: (_u, min, max) => [Math.min(0, min), max > 0 ? max * 1.1 : 1] } },
+      scales: { y: { range: (_u, min) => [Math.min(0, min), scale.top] } },
       axes: [
         {
-          stroke: AXIS,
-          font: FONT,
-          space: 56,
-          size: 28,
+          stroke: () => colours.axis,
+          font,
+          space: fontSize * 5,
+          size: dayAxisSize,
           grid: { show: false },
-          ticks: { stroke: GRID },
+          ticks: { stroke: () => colours.grid },
           values: (_u, splits) => splits.map(look.day),
         },
         {
-          stroke: AXIS,
-          font: FONT,
-          size: 44,
-          space: 28,
-          grid: { stroke: GRID },
+          stroke: () => colours.axis,
+          font,
+          size: (chart, values) => valueAxisSize(chart, values, font),
+          splits: () => scale.ticks,
+          grid: { stroke: () => colours.grid },
           ticks: { show: false },
           values: (_u, splits) => splits.map(look.value),
         },
@@ -101,9 +136,9 @@ function drawWithUPlot(
       series: [
         {},
         {
-          stroke: look.colour,
+          stroke: () => colours.line,
           width: 2,
-          fill: `${look.colour}1f`,
+          fill: () => colours.fill,
           points: { show: false },
         },
       ],
@@ -113,9 +148,16 @@ function drawWithUPlot(
     host,
   );
   const resized = new ResizeObserver(() => {
-    if (width() !== chart.width) chart.setSize({ width: width(), height: look.height });
+    if (width() !== chart.width) chart.setSize({ width: width(), height });
   });
   resized.observe(host);
+  const view = host.ownerDocument.defaultView;
+  const themes = THEME_QUERIES.map((query) => view?.matchMedia?.(query));
+  const themeChanged = () => {
+    colours = themeColours(host, look.colour);
+    chart.redraw(false, false);
+  };
+  for (const theme of themes) theme?.addEventListener('change', themeChanged);
   return {
     pointAt: (clientX) => {
       const box = chart.over.getBoundingClientRect();
@@ -128,8 +170,19 @@ function drawWithUPlot(
       chart.redraw(false, false);
     },
     destroy: () => {
+      for (const theme of themes) theme?.removeEventListener('change', themeChanged);
       resized.disconnect();
       chart.destroy();
     },
   };
+}
+
+/** Room for the widest value label and a small gap; uPlot asks again when the labels change. */
+function valueAxisSize(chart: uPlot, values: readonly string[] | null, font: string): number {
+  const { ctx } = chart;
+  ctx.save();
+  ctx.font = font;
+  const widest = Math.max(0, ...(values ?? []).map((value) => ctx.measureText(value).width));
+  ctx.restore();
+  return Math.ceil(widest + 12);
 }
