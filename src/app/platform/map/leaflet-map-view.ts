@@ -178,7 +178,10 @@ class LeafletInfoWindow implements MapInfoWindow {
    */
   private fitInto(size: Point, offsetY: number): void {
     const room = size.y / 2 + offsetY - POPUP_TIP - topOverlays(this.leaflet.getContainer());
-    this.popup.options.maxHeight = Math.max(POPUP_MIN_HEIGHT, Math.floor(room - POPUP_FRAME.height));
+    this.popup.options.maxHeight = Math.max(
+      POPUP_MIN_HEIGHT,
+      Math.floor(room - POPUP_FRAME.height),
+    );
     this.popup.options.maxWidth = Math.max(
       POPUP_MIN_HEIGHT,
       Math.min(POPUP_MAX_WIDTH, size.x - POPUP_FRAME.width),

@@ -87,6 +87,12 @@ describe('darkBaseMapColours', () => {
 
   it('keeps what a rule hides hidden', () => {
     const dark = darkBaseMapColours({ water: null, land: '#f2efe9', border: null, label: null });
-    expect(dark).toEqual({ water: null, land: dark.land, border: null, label: null, halo: dark.land });
+    expect(dark).toEqual({
+      water: null,
+      land: dark.land,
+      border: null,
+      label: null,
+      halo: dark.land,
+    });
   });
 });

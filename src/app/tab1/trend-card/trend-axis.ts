@@ -28,7 +28,9 @@ export function valueAxis(peak: number, most: number): ValueAxis {
       if (count + 1 <= lines) {
         // Products of a float power of ten are rounded to the step's own precision.
         const digits = Math.max(0, -Math.floor(Math.log10(step)) + 1);
-        const ticks = Array.from({ length: count + 1 }, (_, i) => Number((i * step).toFixed(digits)));
+        const ticks = Array.from({ length: count + 1 }, (_, i) =>
+          Number((i * step).toFixed(digits)),
+        );
         return { top: ticks[count], ticks };
       }
     }

@@ -41,7 +41,7 @@ export const TREND_CHART = new InjectionToken<TrendChart>('trend chart', {
 /** Used where the host does not set `--trend-axis` and `--trend-grid` (the card's theme does). */
 const AXIS = '#3a4047';
 const GRID = 'rgba(58, 64, 71, 0.12)';
-/** Axis text at the default text size (16 px), and the most the chart grows with the text. */
+/** Axis text at the default text size (a root of 16 px), and the most the chart grows with it. */
 const FONT_SHARE = 11 / 16;
 const MOST_GROWTH = 1.75;
 const THEME_QUERIES = ['(prefers-color-scheme: dark)', '(prefers-contrast: more)'];
@@ -69,9 +69,9 @@ function drawWithUPlot(
 ): TrendChartView {
   let marked: number | undefined;
   let colours = themeColours(host, look.colour);
-  // The axis text follows the system's text size, as every other text of the app does; the
-  // chart grows with it, so the value axis keeps room for several labelled lines.
-  const textSize = parseFloat(getComputedStyle(host).fontSize) || 16;
+  // The axis text follows the system's text size (the root's), as every other text of the app
+  // does; the chart grows with it, so the value axis keeps room for several labelled lines.
+  const textSize = parseFloat(getComputedStyle(host.ownerDocument.documentElement).fontSize) || 16;
   const growth = Math.min(MOST_GROWTH, Math.max(1, textSize / 16));
   const fontSize = Math.round(textSize * FONT_SHARE);
   const font = `${fontSize}px system-ui, sans-serif`;
@@ -147,8 +147,14 @@ function drawWithUPlot(
     [series.times as number[], series.values as number[]],
     host,
   );
+  // The card may draw before its page is in the document, where no style can be read yet; the
+  // first notice of a size comes once it is, and brings the theme's colours.
   const resized = new ResizeObserver(() => {
+    const fresh = themeColours(host, look.colour);
+    const changed = JSON.stringify(fresh) !== JSON.stringify(colours);
+    colours = fresh;
     if (width() !== chart.width) chart.setSize({ width: width(), height });
+    else if (changed) chart.redraw(false, false);
   });
   resized.observe(host);
   const view = host.ownerDocument.defaultView;
