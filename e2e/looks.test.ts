@@ -186,3 +186,27 @@ test.describe('texts longer than anyone writes them', () => {
       .toEqual([url]);
   });
 });
+
+test.describe('at 200 % text, 320 px wide', () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+
+  test('the list of areas and the legend, both open, never cover each other', async ({ app }) => {
+    await largeText(app);
+    await app.goto('/');
+    await app.locator('#tab-button-tab3').click();
+    await app.locator('app-map-legend .toggle').click();
+    await app.locator('app-area-list .toggle').click();
+    await expect(app.locator('app-area-list li').first()).toBeVisible();
+    const list = (await app.locator('app-area-list').boundingBox())!;
+    const legend = (await app.locator('app-map-legend').boundingBox())!;
+    const apart =
+      list.y + list.height <= legend.y + 0.5 ||
+      legend.y + legend.height <= list.y + 0.5 ||
+      list.x + list.width <= legend.x + 0.5 ||
+      legend.x + legend.width <= list.x + 0.5;
+    expect(apart).toBe(true);
+    // Each still shows its first entry: the legend its first line, the list its first area.
+    await expect(app.locator('app-map-legend .items p').first()).toBeInViewport();
+    await expect(app.locator('app-area-list li').first()).toBeInViewport();
+  });
+});
