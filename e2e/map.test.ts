@@ -314,7 +314,11 @@ test('names countries and the map buttons in the language chosen, and a legend s
   const areas = await openMap(app);
   await expect(app.locator('.leaflet-control-zoom-in')).toHaveAttribute('aria-label', 'Zoom in');
   const legend = app.getByRole('region', { name: 'Map legend' });
+  // On a phone it starts folded, leaving the map free.
+  await expect(legend.getByText('Larger circle: more people infected')).toBeHidden();
+  await legend.getByRole('button', { name: 'Show legend' }).click();
   await expect(legend).toContainText('Larger circle: more people infected');
+  await expect(legend.getByText('Larger circle: more people infected')).toBeVisible();
   await legend.getByRole('button', { name: 'Hide legend' }).click();
   await expect(legend.getByText('Larger circle: more people infected')).toBeHidden();
   await expect(legend.getByRole('button', { name: 'Show legend' })).toHaveAttribute(

@@ -220,6 +220,8 @@ describe('Tab2Page loading', () => {
 });
 
 describe('Tab2Page search', () => {
+  const noMatch = (root: HTMLElement) => root.querySelector('.no-match')?.textContent?.trim();
+
   it.each([
     ['capitals find any mix of cases', 'SCHOOLS', ['MASKS in schools', 'Schools reopen'], true],
     [
@@ -229,13 +231,26 @@ describe('Tab2Page search', () => {
       false,
     ],
     ['a leading blank needs a blank before the text', ' schools', ['MASKS in schools'], true],
-    ['a text no title holds shows nothing', 'lockdown', [], true],
+    ['a text no title holds shows nothing but says so', 'lockdown', [], true],
   ])('%s', async (_label, text, expected, active) => {
-    const { page, respond, search, titles } = await createPage();
+    const { page, root, respond, search, titles } = await createPage();
     await respond(FIRST);
     await search(text);
     expect(titles()).toEqual(expected);
     expect(page.isItemSearchStop()).toBe(active);
+    expect(noMatch(root)).toBe(expected.length ? '' : 'No news matches your search.');
+  });
+
+  it('says a search found nothing in the UI language, and no more once it finds again', async () => {
+    const { root, respond, search, render } = await createPage();
+    await respond(FIRST);
+    await search('lockdown');
+    TestBed.inject(TranslateService).use('de');
+    await render();
+    expect(noMatch(root)).toBe('Keine Neuigkeiten passen zu Ihrer Suche.');
+    expect(root.querySelector('.no-match')?.getAttribute('role')).toBe('status');
+    await search('masks');
+    expect(noMatch(root)).toBe('');
   });
 
   it('has the catalogue placeholder and a 500 ms debounce', async () => {

@@ -92,6 +92,8 @@ export class Tab2Page {
    * web components costs far more than hiding it, and clearing a search would rebuild them all.
    */
   protected readonly onScreen = computed(() => new Set(this.items()));
+  /** A search that leaves no article on screen says so, rather than leaving the screen blank. */
+  protected readonly noMatch = computed(() => this.isItemSearchStop() && !this.items().length);
   protected readonly debounce = SEARCH_DEBOUNCE_MS;
   protected readonly shown = shownUnchanged;
 

@@ -1,9 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { provideTestTranslations } from '../../testing/translations';
-import { MapLegendComponent } from './map-legend.component';
+import { MapLegendComponent, ROOMY_SCREEN } from './map-legend.component';
 
-async function createLegend(ownPosition = false) {
+/** A legend on a screen that is roomy (a tablet) unless told to be a phone's. */
+async function createLegend(ownPosition = false, roomy = true) {
+  const matchMedia = window.matchMedia;
+  vi.spyOn(window, 'matchMedia').mockImplementation((query) => ({
+    ...matchMedia(query),
+    matches: query === ROOMY_SCREEN && roomy,
+  }));
   TestBed.configureTestingModule({ providers: [provideTestTranslations()] });
   const translate = TestBed.inject(TranslateService);
   translate.use('en');
@@ -16,6 +22,18 @@ async function createLegend(ownPosition = false) {
 }
 
 describe('MapLegendComponent', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    { screen: 'a phone', roomy: false, open: false, toggle: 'Show legend' },
+    { screen: 'a tablet', roomy: true, open: true, toggle: 'Hide legend' },
+  ])('on $screen it starts with its items shown: $open', async ({ roomy, open, toggle }) => {
+    const { $ } = await createLegend(false, roomy);
+    expect($('.items').hidden).toBe(!open);
+    expect($('.toggle').textContent.trim()).toBe(toggle);
+    expect($('.toggle').getAttribute('aria-expanded')).toBe(String(open));
+  });
+
   it('is a region named for screen readers that says what size and shade mean', async () => {
     const { $ } = await createLegend();
     expect($('section').getAttribute('aria-label')).toBe('Map legend');

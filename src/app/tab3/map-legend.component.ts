@@ -1,10 +1,15 @@
-import { ChangeDetectionStrategy, Component, input, signal } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
+
+/** Where the legend starts open: a screen with room for it beside the areas (a tablet). */
+export const ROOMY_SCREEN = '(min-width: 768px) and (min-height: 600px)';
 
 /**
  * What the circles mean. Larger circles are drawn paler, which a reader would otherwise take
  * for less alarming; the legend says so. It sits in the corner the map's controls leave free
- * and folds away to one button.
+ * and folds away to one button; on a phone it starts folded, so it does not hide a fifth of
+ * the map.
  */
 @Component({
   selector: 'app-map-legend',
@@ -14,7 +19,7 @@ import { TranslatePipe } from '@ngx-translate/core';
     <section class="map-legend" [attr.aria-label]="'MAP_VIEW.LEGEND.TITLE' | translate">
       <div class="items" id="map-legend-items" [hidden]="!open()">
         <div class="row">
-          <svg class="circles" width="40" height="26" viewBox="0 0 40 26" aria-hidden="true">
+          <svg class="circles" viewBox="0 0 40 26" aria-hidden="true">
             <circle cx="6" cy="16" r="4" fill="rgba(223, 32, 33, 0.8)" stroke="#df2021" />
             <circle cx="27" cy="13" r="11" fill="rgba(223, 32, 33, 0.51)" stroke="#df2021" />
           </svg>
@@ -40,26 +45,38 @@ import { TranslatePipe } from '@ngx-translate/core';
     </section>
   `,
   styles: `
+    /* At the start of the map's column of controls, clear of the credits at the end. Sized in
+       rem, so it grows with the system's text size as every other text does. */
     :host {
-      position: absolute;
-      left: 8px;
-      bottom: 24px;
-      max-width: min(232px, calc(100% - 96px));
-      z-index: 1000;
+      display: flex;
+      flex: 0 1 auto;
+      flex-direction: column;
+      align-self: flex-start;
+      min-height: 0;
+      max-width: min(14.5rem, calc(100% - 78px));
     }
 
     .map-legend {
-      background: rgba(255, 255, 255, 0.94);
+      display: flex;
+      flex-direction: column;
+      min-height: 0;
+      background: var(--app-surface);
       border-radius: 8px;
       box-shadow: 0 1px 4px rgba(0, 0, 0, 0.3);
-      color: #3a4047;
-      font-size: 12px;
+      color: var(--app-text);
+      font-size: 0.75rem;
       line-height: 1.3;
       overflow: hidden;
     }
 
     .items {
-      padding: 8px 10px 2px;
+      min-height: 0;
+      padding: 0.5rem 0.625rem 0.125rem;
+      overflow-y: auto;
+    }
+
+    .items[hidden] {
+      display: none;
     }
 
     .row {
@@ -74,6 +91,8 @@ import { TranslatePipe } from '@ngx-translate/core';
 
     .circles {
       flex: none;
+      width: 3.3em;
+      height: 2.15em;
       margin-bottom: 6px;
     }
 
@@ -82,7 +101,7 @@ import { TranslatePipe } from '@ngx-translate/core';
       box-sizing: border-box;
       width: 14px;
       height: 14px;
-      margin: 0 13px 6px;
+      margin: 0 calc(1.65em - 7px) 6px;
       border-radius: 50%;
       background: #3a4047;
       border: 3px solid #ffffff;
@@ -91,12 +110,13 @@ import { TranslatePipe } from '@ngx-translate/core';
 
     .toggle {
       display: block;
+      flex: none;
       width: 100%;
-      min-height: 32px;
-      padding: 6px 10px;
+      min-height: max(32px, 2.5em);
+      padding: 0.5em 0.8em;
       border: 0;
       background: transparent;
-      color: #3a4047;
+      color: inherit;
       font: inherit;
       font-weight: 600;
       text-align: left;
@@ -104,7 +124,7 @@ import { TranslatePipe } from '@ngx-translate/core';
     }
 
     .items:not([hidden]) + .toggle {
-      border-top: 1px solid #dde1e4;
+      border-top: 1px solid rgba(128, 128, 128, 0.35);
     }
   `,
 })
@@ -112,5 +132,7 @@ export class MapLegendComponent {
   /** Whether the map shows the user's own position, which the legend then names too. */
   readonly ownPosition = input(false);
 
-  protected readonly open = signal(true);
+  protected readonly open = signal(
+    inject(DOCUMENT).defaultView?.matchMedia?.(ROOMY_SCREEN).matches ?? false,
+  );
 }

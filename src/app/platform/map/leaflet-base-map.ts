@@ -24,6 +24,8 @@ export interface BaseMapStyle {
   land: string | null;
   border: string | null;
   label: string | null;
+  /** Drawn around the names so they read over borders; white unless given. */
+  halo?: string;
 }
 
 export interface BaseMap {
@@ -95,7 +97,7 @@ export function addBaseMap(leaflet: LeafletMap, style: BaseMapStyle): BaseMap {
     });
   };
 
-  const labels = new CountryLabels(leaflet, style.label);
+  const labels = new CountryLabels(leaflet, style.label, style.halo ?? LABEL_HALO);
   leaflet.on('zoomend', showShapes);
   showShapes();
 
@@ -194,6 +196,7 @@ class CountryLabels {
   constructor(
     private readonly leaflet: LeafletMap,
     colour: string | null,
+    halo: string,
   ) {
     this.pane = leaflet.getPane(LABEL_PANE.name) ?? leaflet.createPane(LABEL_PANE.name);
     Object.assign(this.pane.style, {
@@ -203,7 +206,7 @@ class CountryLabels {
       textAlign: 'center',
       whiteSpace: 'pre',
       lineHeight: String(LINE_HEIGHT),
-      textShadow: `0 0 2px ${LABEL_HALO}, 0 0 3px ${LABEL_HALO}`,
+      textShadow: `0 0 2px ${halo}, 0 0 3px ${halo}`,
     });
     // Leaflet hides these while a zoom animates; the names come back placed for the new zoom.
     this.pane.classList.add('leaflet-zoom-hide');

@@ -12,7 +12,7 @@ import {
 import { BaseMap, addBaseMap, addOwnPositionMark } from './leaflet-base-map';
 import { circleSpriteCanvas } from './leaflet-circle-sprites';
 import { LeafletControlTexts } from './leaflet-control-texts';
-import { baseMapColours, baseMapInkColours } from './map-style-colours';
+import { baseMapColours, baseMapInkColours, darkBaseMapColours } from './map-style-colours';
 import { tileLayerSetting } from './map-tiles';
 import {
   CircleOptions,
@@ -42,8 +42,22 @@ const MAX_ZOOM_TILES = 18;
 const MAX_RADIUS_METRES = 20_037_508;
 /** Pixels the popup's tip takes below its box, as Leaflet's stylesheet draws it. */
 const POPUP_TIP = 7;
-/** Used where the rules hide the water. */
+/**
+ * Pixels of a popup beside its content: Leaflet's box and tip under it, the app's margins
+ * around the content, and a gap to the map's edge. Measured on the map screen's window.
+ */
+const POPUP_FRAME = { width: 50, height: 56 };
+const POPUP_MAX_WIDTH = 280;
+const POPUP_MIN_HEIGHT = 64;
+/**
+ * The map screen's own controls over the top of the map reach this far down (a CSS length on
+ * the map's element, following the text size); an info window stays below them.
+ */
+const TOP_OVERLAYS = '--map-overlays-top';
+/** Used where the rules hide the water, on a light and on a dark screen. */
 const NO_WATER_BACKGROUND = '#eff3f4';
+const NO_WATER_BACKGROUND_DARK = '#121416';
+const DARK = '(prefers-color-scheme: dark)';
 
 const toLatLng = (p: GeoPoint) => latLng(p.latitude, p.longitude);
 
@@ -130,7 +144,7 @@ class LeafletInfoWindow implements MapInfoWindow {
   private readonly popup: Popup = popup({
     autoPan: false,
     closeButton: true,
-    maxWidth: 280,
+    maxWidth: POPUP_MAX_WIDTH,
     className: 'map-info-window',
   });
 
@@ -153,12 +167,40 @@ class LeafletInfoWindow implements MapInfoWindow {
       POPUP_TIP + infoWindowAnchor.y - iconAnchor.y,
     );
     this.popup.options.autoPan = !target.options.disableAutoPan;
+    this.fitInto(this.leaflet.getSize(), this.popup.options.offset.y);
     this.popup.setLatLng(target.latLng()).openOn(this.leaflet);
+  }
+
+  /**
+   * Whatever its texts, the window fits the map: it hangs from an area the camera then centres,
+   * so it has the upper half of the map (less the screen's own controls) for itself, and its
+   * content scrolls inside it beyond that. Its top, with the close button, stays on screen.
+   */
+  private fitInto(size: Point, offsetY: number): void {
+    const room = size.y / 2 + offsetY - POPUP_TIP - topOverlays(this.leaflet.getContainer());
+    this.popup.options.maxHeight = Math.max(
+      POPUP_MIN_HEIGHT,
+      Math.floor(room - POPUP_FRAME.height),
+    );
+    this.popup.options.maxWidth = Math.max(
+      POPUP_MIN_HEIGHT,
+      Math.min(POPUP_MAX_WIDTH, size.x - POPUP_FRAME.width),
+    );
   }
 
   close(): void {
     if (this.leaflet.hasLayer(this.popup)) this.popup.close();
   }
+}
+
+/** The height the map screen gives its top controls, in pixels (0 where it gives none). */
+function topOverlays(container: HTMLElement): number {
+  const probe = container.ownerDocument.createElement('div');
+  probe.style.cssText = `position: absolute; visibility: hidden; height: var(${TOP_OVERLAYS}, 0px)`;
+  container.append(probe);
+  const height = probe.offsetHeight;
+  probe.remove();
+  return height;
 }
 
 const STYLE_ID = 'leaflet-stylesheet';
@@ -179,9 +221,14 @@ export class LeafletMapView implements MapView {
   private targets: TapTarget[] = [];
   private dragHandlers: Array<() => void> = [];
   private dragging = false;
-  private readonly baseMap: BaseMap;
+  private baseMap: BaseMap;
+  private styles: MapViewOptions['styles'] = [];
+  private language: string | undefined;
   private readonly controlTexts: LeafletControlTexts;
   private ownPosition: { remove(): void } | undefined;
+  /** The system's dark setting, followed while the map stands. */
+  private readonly dark: MediaQueryList | undefined;
+  private readonly themeChanged = () => this.redrawBaseMap();
 
   constructor(
     private readonly element: HTMLElement,
@@ -189,12 +236,11 @@ export class LeafletMapView implements MapView {
     settings: LeafletMapSettings,
   ) {
     addLeafletStyles(element.ownerDocument);
-    const colours = baseMapColours(options.styles);
+    this.dark = element.ownerDocument.defaultView?.matchMedia?.(DARK);
     const tiles = tileLayerSetting(settings.tileUrl, settings.apiKey);
     if (tiles && 'problem' in tiles) settings.reportProblem?.(tiles.problem);
     const tileSource = tiles && 'url' in tiles ? tiles : undefined;
 
-    element.style.background = colours.water ?? NO_WATER_BACKGROUND;
     this.leaflet = map(element, {
       center: toLatLng(options.camera.target),
       zoom: options.camera.zoom,
@@ -213,10 +259,8 @@ export class LeafletMapView implements MapView {
     this.leaflet.attributionControl.addAttribution('Natural Earth');
 
     // Below the tile pane: tiles, when configured, draw over land, borders and names.
-    this.baseMap = addBaseMap(this.leaflet, {
-      land: colours.land,
-      ...baseMapInkColours(options.styles),
-    });
+    this.baseMap = this.addBaseMap(options);
+    this.dark?.addEventListener('change', this.themeChanged);
     this.controlTexts = new LeafletControlTexts(this.leaflet);
     if (tileSource) {
       tileLayer(tileSource.url, {
@@ -273,6 +317,7 @@ export class LeafletMapView implements MapView {
   }
 
   setLanguage(code: string, texts: MapControlTexts): void {
+    this.language = code;
     this.baseMap.setLanguage(code);
     this.controlTexts.set(texts);
   }
@@ -283,11 +328,30 @@ export class LeafletMapView implements MapView {
   }
 
   remove(): void {
+    this.dark?.removeEventListener('change', this.themeChanged);
     this.baseMap.remove();
     this.controlTexts.remove();
     this.targets = [];
     this.dragHandlers = [];
     this.leaflet.remove();
+  }
+
+  /** The base map in the colours of the styles, turned dark while the system asks for it. */
+  private addBaseMap(options: Pick<MapViewOptions, 'styles'>): BaseMap {
+    const light = { ...baseMapColours(options.styles), ...baseMapInkColours(options.styles) };
+    const dark = this.dark?.matches ?? false;
+    const colours = dark ? darkBaseMapColours(light) : light;
+    this.element.style.background =
+      colours.water ?? (dark ? NO_WATER_BACKGROUND_DARK : NO_WATER_BACKGROUND);
+    this.styles = options.styles;
+    const baseMap = addBaseMap(this.leaflet, colours);
+    if (this.language) baseMap.setLanguage(this.language);
+    return baseMap;
+  }
+
+  private redrawBaseMap(): void {
+    this.baseMap.remove();
+    this.baseMap = this.addBaseMap({ styles: this.styles });
   }
 
   /** Drags, and taps and hovering on the tap targets, which are no elements of their own. */

@@ -4,6 +4,7 @@ import {
   DEFAULT_BASE_MAP_INK,
   baseMapColours,
   baseMapInkColours,
+  darkBaseMapColours,
   styledColour,
 } from './map-style-colours';
 
@@ -56,5 +57,42 @@ describe('baseMapInkColours', () => {
       styleRule('administrative.country', 'geometry.stroke', '#0000ff', 0, 0, 'on'),
     ]);
     expect(border).toBe('#0000ff');
+  });
+});
+
+describe('darkBaseMapColours', () => {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16) / 255);
+    const linear = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+  };
+  const contrast = (a: string, b: string) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+
+  it('turns the light map dark: dark land and sea, light borders and names on them', () => {
+    const light = { ...DEFAULT_BASE_MAP_COLOURS, ...DEFAULT_BASE_MAP_INK };
+    const dark = darkBaseMapColours(light);
+    expect(luminance(dark.land!)).toBeLessThan(0.03);
+    expect(luminance(dark.water!)).toBeLessThan(0.06);
+    // Land and sea stay apart, the sea keeps its blue, and the names read on the land.
+    expect(contrast(dark.land!, dark.water!)).toBeGreaterThan(1.3);
+    const [r, , b] = [1, 3, 5].map((at) => parseInt(dark.water!.slice(at, at + 2), 16));
+    expect(b).toBeGreaterThan(r);
+    expect(contrast(dark.label!, dark.land!)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(dark.border!, dark.land!)).toBeGreaterThanOrEqual(3);
+    expect(dark.halo).toBe(dark.land);
+  });
+
+  it('keeps what a rule hides hidden', () => {
+    const dark = darkBaseMapColours({ water: null, land: '#f2efe9', border: null, label: null });
+    expect(dark).toEqual({
+      water: null,
+      land: dark.land,
+      border: null,
+      label: null,
+      halo: dark.land,
+    });
   });
 });

@@ -47,6 +47,38 @@ export function baseMapInkColours(rules: readonly MapStyleRule[]): BaseMapInkCol
   };
 }
 
+/** The base map's colours on a dark screen, with the halo that keeps names readable on them. */
+export interface DarkBaseMapColours extends BaseMapColours, BaseMapInkColours {
+  halo: string;
+}
+
+/**
+ * The same map for the system's dark setting: each colour keeps its hue, softened, and the
+ * lightness turns over, so the pale land becomes a dark grey and the light sea a deep blue a
+ * little lighter than it, while borders and names become light lines on them. Hidden features
+ * stay hidden.
+ */
+export function darkBaseMapColours(
+  colours: BaseMapColours & BaseMapInkColours,
+): DarkBaseMapColours {
+  const fill = (l: number) => 0.1 + 0.5 * (1 - l);
+  const ink = (l: number) => 0.92 - 0.6 * l;
+  return {
+    water: turnedOver(colours.water, fill),
+    land: turnedOver(colours.land, fill),
+    border: turnedOver(colours.border, ink),
+    label: turnedOver(colours.label, ink),
+    halo: turnedOver(colours.land, fill) ?? '#1e2226',
+  };
+}
+
+function turnedOver(hex: string | null, lightness: (l: number) => number): string | null {
+  const rgb = parseHex(hex ?? undefined);
+  if (!rgb) return hex;
+  const [h, s, l] = toHsl(rgb[0] / 255, rgb[1] / 255, rgb[2] / 255);
+  return toHex(fromHsl(h, s * 0.6, lightness(l)));
+}
+
 function colourOf(
   rules: readonly MapStyleRule[],
   feature: string,

@@ -52,27 +52,27 @@ interface DirectionLook {
   summary: string;
 }
 
-/** Arrow and word carry the direction; the colour only repeats it. */
+/** Arrow and word carry the direction; the colour only repeats it, in the card's theme. */
 const LOOKS: Record<Direction | 'none', DirectionLook> = {
   rising: {
     icon: 'trending-up-outline',
-    colour: '#df2121',
+    colour: 'var(--trend-rising)',
     word: 'TREND.RISING',
     summary: 'TREND.SUMMARY.RISING',
   },
   falling: {
     icon: 'trending-down-outline',
-    colour: '#198754',
+    colour: 'var(--trend-falling)',
     word: 'TREND.FALLING',
     summary: 'TREND.SUMMARY.FALLING',
   },
   flat: {
     icon: 'arrow-forward-outline',
-    colour: '#3a4047',
+    colour: 'var(--trend-flat)',
     word: 'TREND.FLAT',
     summary: 'TREND.SUMMARY.FLAT',
   },
-  none: { icon: '', colour: '#3a4047', word: '', summary: 'TREND.SUMMARY.NONE' },
+  none: { icon: '', colour: 'var(--trend-flat)', word: '', summary: 'TREND.SUMMARY.NONE' },
 };
 
 const CHART_HEIGHT = 132;
