@@ -90,6 +90,19 @@ describe('HardwareBack', () => {
     expect(app.router.url).toBe(FIRST_TAB_ROOT);
   });
 
+  it('closes a selector pressed an instant before it showed, not the dialog beneath it', async () => {
+    const app = await start(['/tabs/tab1', '/tabs/tab2']);
+    await present('modal');
+    const selector = await popoverController.create({ component: 'div', animated: false });
+    const closed = selector.onDidDismiss();
+    app.button.press(true);
+    await selector.present();
+    expect((await closed).role).toBe('backdrop');
+    await settle();
+    expect(shown()).toEqual(['ion-modal']);
+    expect(app.router.url).toBe('/tabs/tab2');
+  });
+
   it('keeps the press while an overlay that may not be closed so is on top', async () => {
     const app = await start(['/tabs/tab1', '/tabs/tab2']);
     await present('alert', { backdropDismiss: false });

@@ -12,8 +12,25 @@ export const FIRST_TAB_ROOT = '/tabs/tab1';
  */
 const OVERLAYS = 'ion-modal, ion-popover, ion-alert, ion-action-sheet, ion-loading';
 
+/** How long a press made as an overlay opens waits for it to be up. */
+const PRESENT_WAIT_MS = 1000;
+
+/** Whether the overlay reports it is presented within `ms`. */
+function presentedWithin(overlay: HTMLElement, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (presented: boolean) => {
+      clearTimeout(timer);
+      overlay.removeEventListener('didPresent', shown);
+      resolve(presented);
+    };
+    const shown = () => done(true);
+    const timer = setTimeout(() => done(false), ms);
+    overlay.addEventListener('didPresent', shown);
+  });
+}
+
 interface OverlayElement extends HTMLElement {
-  /** Set by Ionic when the overlay is presented. */
+  /** Set by Ionic when it makes the overlay, counting up. */
   overlayIndex?: number;
   backdropDismiss?: boolean;
   dismiss(data?: unknown, role?: string): Promise<boolean>;
@@ -38,7 +55,7 @@ export class HardwareBack {
   }
 
   async onBack({ canGoBack }: BackPress): Promise<void> {
-    const overlay = this.topOverlay();
+    const overlay = await this.topOverlay();
     if (overlay) {
       // Closed as a tap beside it closes it. One that refuses that keeps the press, so that
       // nothing moves behind it; a second press while it closes finds it dismissing and does
@@ -52,11 +69,20 @@ export class HardwareBack {
     else await this.router.navigateByUrl(FIRST_TAB_ROOT);
   }
 
-  /** The overlay shown last, as Ionic finds it: presented and not yet hidden again. */
-  private topOverlay(): OverlayElement | undefined {
-    const shown = [...this.document.querySelectorAll<OverlayElement>(OVERLAYS)].filter(
-      (overlay) => (overlay.overlayIndex ?? 0) > 0 && !overlay.classList.contains('overlay-hidden'),
-    );
-    return shown.at(-1);
+  /**
+   * The overlay on top: the one Ionic made last. One made but not yet presented (a selector
+   * tapped an instant before the press: Ionic has built it and is about to show it) is waited
+   * for, since closing the overlay beneath would leave it standing alone; one that does not come
+   * up within a moment is passed over.
+   */
+  private async topOverlay(): Promise<OverlayElement | undefined> {
+    const made = [...this.document.querySelectorAll<OverlayElement>(OVERLAYS)]
+      .filter((overlay) => (overlay.overlayIndex ?? 0) > 0)
+      .sort((a, b) => (a.overlayIndex ?? 0) - (b.overlayIndex ?? 0));
+    const last = made.at(-1);
+    if (last && isHidden(last) && (await presentedWithin(last, PRESENT_WAIT_MS))) return last;
+    return made.filter((overlay) => !isHidden(overlay)).at(-1);
   }
 }
+
+const isHidden = (overlay: HTMLElement) => overlay.classList.contains('overlay-hidden');
