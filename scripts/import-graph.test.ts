@@ -10,6 +10,7 @@ const ROOT = join(import.meta.dirname, '..');
 const FOLDERS = ['server/src', 'src/app'];
 
 const service = (path: string) => `server/src/${path}`;
+const app = (path: string) => `src/app/${path}`;
 
 /** Who may import whom, lower layers first. A new room adds its rule here. */
 const RULES: LayerRule[] = [
@@ -72,6 +73,21 @@ const RULES: LayerRule[] = [
     from: service('web/'),
     not: ['plugins/', 'routes/', 'answers/', 'store/'].map(service),
     why: 'the built-app library is a library',
+  },
+  {
+    from: app('platform/'),
+    not: ['core/', 'ui/', 'tab', 'modals/', 'app.'].map(app),
+    why: 'the platform ports stand beneath the whole app',
+  },
+  {
+    from: app('core/'),
+    not: ['ui/', 'tab', 'modals/', 'app.'].map(app),
+    why: 'the core serves the screens and knows none of them',
+  },
+  {
+    from: app('ui/'),
+    not: ['tab', 'modals/', 'app.'].map(app),
+    why: 'shared UI pieces know no screen',
   },
 ];
 
