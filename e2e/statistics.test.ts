@@ -295,24 +295,33 @@ test('a country list lost at start is asked for again on the way back to All, an
 test('the screen code comes with the page, and the selector code only after the figures', async ({
   app,
 }) => {
+  // Ionic fetches its tap, focus and keyboard helpers once the page is idle, which on loopback
+  // falls inside the start delay: those are not on the way to the first request.
+  await app.addInitScript(() => {
+    const idle = window.requestIdleCallback.bind(window);
+    window.requestIdleCallback = (callback, options) =>
+      idle((deadline) => {
+        (window as { firstIdleAt?: number }).firstIdleAt ??= performance.now();
+        callback(deadline);
+      }, options);
+  });
   await app.goto('/');
   await expect(app.locator('.figure-card.confirmed .figure')).not.toHaveText('');
-  // What was asked for before the figures' answer was in: the way to the first figures.
-  const beforeFigures = await app.evaluate(() => {
+  // The scripts asked for before the start delay ended or the page first idled: the way to the
+  // first request.
+  const beforeList = await app.evaluate(() => {
     const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    const answered = resources.find((entry) => entry.name.endsWith('/api/getData'))!.responseEnd;
+    const listSent = resources.find((entry) => entry.name.endsWith('/api/countryAll'))!.startTime;
+    const until = Math.min(listSent, (window as { firstIdleAt?: number }).firstIdleAt ?? Infinity);
     return resources
-      .filter((entry) => entry.startTime < answered && /\/(main|chunk)-[^/]+\.js$/.test(entry.name))
+      .filter((entry) => entry.startTime < until && /\.js$/.test(entry.name))
       .map((entry) => new URL(entry.name).pathname.slice(1));
   });
   const page = await (await app.request.get('/')).text();
   const named = [...page.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]);
-  // Every chunk on the way to the figures is named by index.html, so none waits for another;
-  // the only others are the platform's small web adapters, fetched when first used.
-  for (const file of beforeFigures.filter((name) => !named.includes(name))) {
-    const size = (await (await app.request.get(`/${file}`)).body()).length;
-    expect(size, file).toBeLessThan(3_000);
-  }
+  // Every one is named by index.html, the platform's web adapters too: one found only while the
+  // app runs costs a round trip of its own before the screen can start.
+  expect(beforeList.filter((name) => !named.includes(name))).toEqual([]);
   // The selector opens with its countries once its code has come after the figures.
   await app.locator('ion-select').click();
   await expect(countryList(app).locator('ion-radio', { hasText: /^Czechia$/ })).toBeVisible();
