@@ -169,17 +169,15 @@ const text = (element: Element | null | undefined) =>
   (element?.textContent ?? '').replace(/\s+/g, ' ').trim();
 
 function cards(root: HTMLElement) {
-  return [...root.querySelectorAll('ion-col')].map((col) => ({
-    size: col.getAttribute('size') ?? col.size,
+  return [...root.querySelectorAll<HTMLElement>('.figure-card')].map((card) => ({
+    size: card.classList.contains('full') ? '12' : card.classList.contains('half') ? '6' : '',
     kind: ['confirmed', 'dead', 'serious', 'recovered', 'infected'].find((kind) =>
-      col.querySelector(`.figure-card.${kind}`),
+      card.classList.contains(kind),
     ),
-    title: text(col.querySelector('.card-title')),
-    icon: col.querySelector('app-icon')?.getAttribute('name'),
-    colour: (col.querySelector('.figure-card') as HTMLElement).style.getPropertyValue(
-      '--kind-colour',
-    ),
-    figure: text(col.querySelector('.figure')),
+    title: text(card.querySelector('.card-title')),
+    icon: card.querySelector('app-icon')?.getAttribute('name'),
+    colour: card.style.getPropertyValue('--kind-colour'),
+    figure: text(card.querySelector('.figure')),
   }));
 }
 

@@ -9,15 +9,11 @@ import {
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
@@ -76,10 +72,6 @@ type StartChain = 'before-list' | 'awaiting-list' | 'settling' | 'passed';
     IonSelectOption,
     IonButton,
     IonButtons,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonCard,
     InlineIcon,
     IonProgressBar,
     TranslatePipe,
