@@ -322,6 +322,10 @@ test('the screen code comes with the page, and the selector code only after the 
   // Every one is named by index.html, the platform's web adapters too: one found only while the
   // app runs costs a round trip of its own before the screen can start.
   expect(beforeList.filter((name) => !named.includes(name))).toEqual([]);
+  // The app's first script is named before them all: over six connections to one host the
+  // browser would otherwise start its transfer only once five others are done.
+  expect(named[0]).toMatch(/^main-/);
+  expect(page.indexOf('assets/i18n/en.json')).toBeLessThan(page.indexOf(named[0]));
   // The selector opens with its countries once its code has come after the figures.
   await app.locator('ion-select').click();
   await expect(countryList(app).locator('ion-radio', { hasText: /^Czechia$/ })).toBeVisible();

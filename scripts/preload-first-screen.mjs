@@ -56,9 +56,16 @@ const icon = /<link rel="icon" type="image\/png" href="([^"]+)">/;
 const iconFile = icon.exec(html)?.[1];
 if (!iconFile) throw new Error('preload-first-screen: index.html names no png favicon');
 const iconData = (await readFile(join(root, iconFile))).toString('base64');
+// The app's first script moves up to head, before the preloads: the browser asks for files in
+// the order it finds them, and over HTTP/1.1 it opens six connections to one host, so a script
+// named last waits for five others to finish before its own transfer even starts.
+const mainScript = /<script src="main-[^"]+\.js" type="module"><\/script>/;
+const main = mainScript.exec(html)?.[0];
+if (!main) throw new Error('preload-first-screen: index.html names no main script');
 const page = html
   .replace(icon, `<link rel="icon" type="image/png" href="data:image/png;base64,${iconData}">`)
-  .replace('</head>', `${links}</head>`);
+  .replace(main, '')
+  .replace('</head>', `${main}${links}</head>`);
 await writeFile(join(root, 'index.html'), page);
 // The service worker checks every file it caches against the hash the build recorded; a page
 // changed after the build must carry its new hash, or the worker refuses to install the app.
