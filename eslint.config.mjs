@@ -20,6 +20,23 @@ const RESTRICTED_MODULES = {
     paths: ['@ionic/angular', '@ionic/angular/standalone'],
     message: "Import each Ionic component from its own entry point ('@ionic/angular/ion-button').",
   },
+  ionicFormControls: {
+    paths: [
+      'checkbox',
+      'datetime',
+      'input',
+      'input-otp',
+      'radio-group',
+      'range',
+      'searchbar',
+      'segment',
+      'select',
+      'textarea',
+      'toggle',
+    ].map((name) => `@ionic/angular/ion-${name}`),
+    message:
+      "Ionic's form-control wrappers bring Angular's forms into the app's first script; use the element directives in src/app/ui/fields/.",
+  },
 };
 
 /**

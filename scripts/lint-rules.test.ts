@@ -103,6 +103,21 @@ const cases: { rule: string; reported: Case[]; allowed: Case[] }[] = [
     ],
   },
   {
+    rule: "no form-control wrapper of Ionic's",
+    reported: [
+      ['src/app/tab1/a.ts', "import { IonSegment } from '@ionic/angular/ion-segment';"],
+      ['src/app/tab2/a.ts', "import { IonSearchbar } from '@ionic/angular/ion-searchbar';"],
+      ['src/app/modals/a.ts', "const { IonSelect } = await import('@ionic/angular/ion-select');"],
+    ],
+    allowed: [
+      [
+        'src/app/tab1/a.ts',
+        "import { IonSegmentButton } from '@ionic/angular/ion-segment-button';",
+      ],
+      ['src/app/tab1/a.ts', "import { IonSelectOption } from '@ionic/angular/ion-select-option';"],
+    ],
+  },
+  {
     rule: 'texts never become HTML',
     reported: [
       ['src/app/tab2/a.ts', 'el.innerHTML = text;'],

@@ -14,7 +14,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
-import { IonSegment } from '@ionic/angular/ion-segment';
+import { SegmentField } from '../ui/fields/segment-field';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -64,7 +64,7 @@ type StartChain = 'before-list' | 'awaiting-list' | 'settling' | 'passed';
     IonToolbar,
     IonTitle,
     IonContent,
-    IonSegment,
+    SegmentField,
     IonSegmentButton,
     IonLabel,
     IonItem,

@@ -9,7 +9,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { SearchbarField } from '../ui/fields/searchbar-field';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -53,7 +53,7 @@ export interface SearchReport {
   imports: [
     IonHeader,
     IonToolbar,
-    IonSearchbar,
+    SearchbarField,
     IonContent,
     IonRefresher,
     IonRefresherContent,
