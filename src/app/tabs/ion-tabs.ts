@@ -63,4 +63,16 @@ export class IonTabs extends IonTabsBase {
   @ContentChild(IonTabBar, { static: false }) tabBar: IonTabBar | undefined;
   @ContentChildren(IonTabBar) tabBars!: QueryList<IonTabBar>;
   @ContentChildren(IonTab) tabs!: QueryList<IonTab>;
+  private barTold?: IonTabBar;
+
+  override ngAfterContentChecked(): void {
+    super.ngAfterContentChecked();
+    // The bar is drawn after the first screen has been chosen, so it missed the change of stack
+    // that would have marked its tab: it learns the tab on show when it comes.
+    const bar = this.tabBar;
+    if (bar === undefined || bar === this.barTold) return;
+    this.barTold = bar;
+    const shown = this.outlet?.getActiveStackId();
+    if (shown !== undefined) bar.selectedTab = shown;
+  }
 }

@@ -26,8 +26,12 @@ async function openShell(path: string) {
   const translate = TestBed.inject(TranslateService);
   translate.use('en');
   const harness = await RouterTestingHarness.create(path);
+  // The bar comes once the screen has been drawn and the page is idle.
+  await vi.waitFor(() => expect(barOf(harness.routeNativeElement!)).not.toBeNull());
   return { harness, translate };
 }
+
+const barOf = (root: HTMLElement) => root.querySelector<HTMLIonTabBarElement>('ion-tab-bar');
 
 const labels = (root: HTMLElement) =>
   [...root.querySelectorAll('ion-tab-button')].map((button) => button.textContent?.trim());
@@ -75,6 +79,28 @@ describe('TabsPage', () => {
     await harness.fixture.whenStable();
     expect(title()).toBe('Zusatzinformationen');
     expect(labels(harness.routeNativeElement!)[4]).toBe('Hilfe');
+  });
+
+  it("holds the bar's place until it comes, then the bar", async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter(routes),
+        provideIonicAngular(),
+        provideTestTranslations(),
+        provideFakePlatform(createFakePlatform()),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
+      ],
+    });
+    TestBed.inject(TranslateService).use('en');
+    const harness = await RouterTestingHarness.create('/tabs/tab4');
+    const root = harness.routeNativeElement!;
+    expect(barOf(root)).toBeNull();
+    expect(root.querySelector('.tab-bar-stand-in')?.getAttribute('aria-hidden')).toBe('true');
+    await vi.waitFor(() => expect(barOf(root)).not.toBeNull());
+    await harness.fixture.whenStable();
+    expect(root.querySelector('.tab-bar-stand-in')).toBeNull();
   });
 
   it.each(['/tabs', '/'])('sends %s to the statistics tab', async (path) => {
