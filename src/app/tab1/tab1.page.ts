@@ -11,7 +11,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { SegmentField } from '../ui/fields/segment-field';
@@ -20,7 +19,6 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { CountriesPage } from '../modals/countries/countries.page';
 import { AnswerStatusLine } from '../ui/answer-status-line';
 import { InlineIcon } from '../ui/inline-icon';
 import { screenAnswers } from '../core/kept/screen-answers';
@@ -46,6 +44,13 @@ import { TrendCardComponent } from './trend-card/trend-card.component';
 import { ViewType, figuresFields } from './view-type';
 
 export const START_DELAY_MS = 400;
+
+/**
+ * The own-country picker, with its list and search code, is not part of the first screen: it is
+ * fetched once the first figures have settled (as is the country search), or by the first tap.
+ */
+const countriesPage = () =>
+  import('../modals/countries/countries.page').then((module) => module.CountriesPage);
 export const REFRESH_MS = 900_000;
 export const WATCH_MS = 500;
 
@@ -67,7 +72,6 @@ type StartChain = 'before-list' | 'awaiting-list' | 'settling' | 'passed';
     SegmentField,
     IonSegmentButton,
     IonLabel,
-    IonItem,
     LazySelect,
     IonSelectOption,
     IonButton,
@@ -338,7 +342,7 @@ export class Tab1Page {
     if (this.pickerOpen) return;
     this.pickerOpen = true;
     try {
-      const modal = await this.modals.create({ component: CountriesPage });
+      const modal = await this.modals.create({ component: await countriesPage() });
       void modal.onDidDismiss().then(() => (this.pickerOpen = false));
       await modal.present();
     } catch {
@@ -348,7 +352,11 @@ export class Tab1Page {
 
   /** Once: the first figures are on show, or the start chain has ended without them. */
   private settle(): void {
-    this.options.firstFiguresSettled(() => this.firstFigures.settled());
+    this.options.firstFiguresSettled(() => {
+      this.firstFigures.settled();
+      void countriesPage().catch(() => undefined);
+      this.chooser.prefetch();
+    });
   }
 
   private showFigures(record: StatisticsRecord, owner: FiguresOwner): void {

@@ -7,19 +7,26 @@ export type { CountryChoice } from './country-choice';
 /**
  * Opens the searchable country list and gives back the confirmed choice, the id as text as the
  * list's options carry it; nothing when it was cancelled or could not open. The dialog's code is
- * fetched at the first opening, never with the screen that offers it.
+ * never fetched with the screen that offers it: at the first opening, or when `prefetch` asks.
  */
+const loadDialog = () => import('./country-search-dialog');
+
 @Injectable({ providedIn: 'root' })
 export class CountryChooser {
   private readonly dialogs = inject(Dialogs);
   private open = false;
+
+  /** Fetches the dialog's code ahead of a first opening; a failed fetch is tried again then. */
+  prefetch(): void {
+    void loadDialog().catch(() => undefined);
+  }
 
   async choose(choice: CountryChoice): Promise<string | undefined> {
     // A second tap while the list opens or shows would stack another one over it.
     if (this.open) return undefined;
     this.open = true;
     try {
-      const { CountrySearchDialog, CHOSEN } = await import('./country-search-dialog');
+      const { CountrySearchDialog, CHOSEN } = await loadDialog();
       const modal = await this.dialogs.create({
         component: CountrySearchDialog,
         componentProps: { choice },
