@@ -11,7 +11,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { SegmentField } from '../ui/fields/segment-field';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
@@ -21,6 +20,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AnswerStatusLine } from '../ui/answer-status-line';
 import { InlineIcon } from '../ui/inline-icon';
+import { PlainIonLabel } from '../ui/plain-ion-label';
 import { screenAnswers } from '../core/kept/screen-answers';
 import { CountryEntry, CountryId, StatisticsRecord } from '@pandemic-info/contract/payloads';
 import { ClientContext, ClientContextBuilder } from '../core/api/client-context';
@@ -71,7 +71,7 @@ type StartChain = 'before-list' | 'awaiting-list' | 'settling' | 'passed';
     IonContent,
     SegmentField,
     IonSegmentButton,
-    IonLabel,
+    PlainIonLabel,
     LazySelect,
     IonSelectOption,
     IonButton,

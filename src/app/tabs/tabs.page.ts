@@ -7,12 +7,12 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from './ion-tabs';
 import { TranslatePipe } from '@ngx-translate/core';
 import { InlineIcon } from '../ui/inline-icon';
+import { PlainIonLabel } from '../ui/plain-ion-label';
 import { whenIdle } from '../core/startup/when-idle';
 
 export const TAB_BUTTONS = [
@@ -27,7 +27,7 @@ export const TAB_BUTTONS = [
   selector: 'app-tabs',
   templateUrl: 'tabs.page.html',
   styleUrl: 'tabs.page.scss',
-  imports: [IonTabs, IonTabBar, IonTabButton, InlineIcon, IonLabel, TranslatePipe],
+  imports: [IonTabs, IonTabBar, IonTabButton, InlineIcon, PlainIonLabel, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage {
