@@ -331,6 +331,29 @@ test('the screen code comes with the page, and the selector code only after the 
   await expect(countryList(app).locator('ion-radio', { hasText: /^Czechia$/ })).toBeVisible();
 });
 
+test('the pickers are not on the way to the first figures, and their code comes after them unasked', async ({
+  app,
+}) => {
+  const fetched: string[] = [];
+  app.on('response', (response) => {
+    if (new URL(response.url()).pathname.endsWith('.js')) {
+      void response.text().then((text) => fetched.push(text));
+    }
+  });
+  await app.goto('/');
+  await expect(app.locator('.figure-card.confirmed .figure')).not.toHaveText('');
+  const page = await (await app.request.get('/')).text();
+  const named = [...page.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]);
+  const firstScreen = await Promise.all(
+    named.map(async (name) => (await app.request.get(`/${name}`)).text()),
+  );
+  for (const selector of ['app-countries', 'app-country-search-dialog']) {
+    expect(firstScreen.some((text) => text.includes(selector))).toBe(false);
+    // Fetched ahead of a first tap, so the first opening waits for no round trip.
+    await expect.poll(() => fetched.some((text) => text.includes(selector))).toBe(true);
+  }
+});
+
 test('a tap on the selector before the figures have come opens it with the countries', async ({
   app,
 }) => {

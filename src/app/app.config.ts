@@ -1,6 +1,7 @@
 import {
   ApplicationConfig,
   inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -35,5 +36,8 @@ export const appConfig: ApplicationConfig = {
     provideDocumentLanguage(),
     // The platform layer reads no settings of its own: the map's tile layer is handed down here.
     { provide: MAP_TILE_URL, useFactory: () => inject(APP_SETTINGS).mapTileUrl },
+    // The services are set up in one task, the app's component and first navigation in the next:
+    // two shorter tasks, between which a slow phone can paint and take a tap.
+    provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
   ],
 };
