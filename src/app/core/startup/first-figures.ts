@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, from, mergeMap } from 'rxjs';
+import { Observable, defer, from, mergeMap, tap } from 'rxjs';
+import { whenIdle } from './when-idle';
 
 /**
  * The one gate of the first figures. Background work that would only compete with them for the
@@ -41,13 +42,23 @@ export class FirstFigures {
 /**
  * Every route's code is fetched in the background, so that a first visit waits only for the
  * screen's own creation; but only once the first screen has settled, so that on a slow
- * network it does not hold back the first figures.
+ * network it does not hold back the first figures. The routes come one at a time, each when
+ * the page is idle: evaluating them all at once would be one long task just as the figures show.
  */
 @Injectable({ providedIn: 'root' })
 export class PreloadAfterFirstScreen implements PreloadingStrategy {
   private readonly firstFigures = inject(FirstFigures);
+  private queue: Promise<void> = Promise.resolve();
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return from(this.firstFigures.whenSettled()).pipe(mergeMap(() => load()));
+    const turn = this.queue
+      .then(() => this.firstFigures.whenSettled())
+      .then(() => new Promise<void>((resolve) => whenIdle(resolve)));
+    let done!: () => void;
+    this.queue = new Promise<void>((resolve) => (done = resolve));
+    return from(turn).pipe(
+      mergeMap(() => defer(load)),
+      tap({ finalize: () => done() }),
+    );
   }
 }
