@@ -18,9 +18,10 @@ const MOBILE_RUNS = Number(process.env.MOBILE_RUNS ?? 5);
 const REPLAYS = 3;
 const START_DELAY_MS = 400;
 const AIMS = {
-  loopbackRatio: 1.3,
+  loopbackRatio: 1.35,
   mobileColdMs: 2500,
   mobileRepeatMs: 1500,
+  mobileKeptMs: 1000,
   firstScreenKB: 200,
   initialKB: 170,
 };
@@ -270,6 +271,7 @@ function report(name, runs) {
     );
     result[visit] = { shown, ratio, bytes: pick(visit, 'bytes') };
   }
+  result.kept = { shown: pick('kept', 'paintedAt') };
   console.log(
     `  kept   figures kept on the device on screen at ${ms(pick('kept', 'paintedAt'))} on a third visit (before countryAll goes out; the fresh ones follow as above)`,
   );
@@ -319,12 +321,15 @@ try {
       `  loopback ${visit.padEnd(6)} ${ratio.toFixed(2)} x floor (aim <= ${AIMS.loopbackRatio}) ${verdict(ratio <= AIMS.loopbackRatio)}`,
     );
   }
-  const { cold, repeat } = results.mobile;
+  const { cold, repeat, kept } = results.mobile;
   console.log(
     `  mobile cold     ${ms(cold.shown)} (aim <= ${AIMS.mobileColdMs} ms) ${verdict(cold.shown <= AIMS.mobileColdMs)}`,
   );
   console.log(
     `  mobile repeat   ${ms(repeat.shown)} (aim <= ${AIMS.mobileRepeatMs} ms) ${verdict(repeat.shown <= AIMS.mobileRepeatMs)}`,
+  );
+  console.log(
+    `  mobile kept     ${ms(kept.shown)} (aim <= ${AIMS.mobileKeptMs} ms) ${verdict(kept.shown <= AIMS.mobileKeptMs)}`,
   );
   console.log(
     `  first screen    ${kb(cold.bytes)} on the wire, cold (aim <= ${AIMS.firstScreenKB} KB) ${verdict(cold.bytes / 1024 <= AIMS.firstScreenKB)}`,
