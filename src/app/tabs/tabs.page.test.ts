@@ -11,7 +11,7 @@ import { provideTestTranslations } from '../../testing/translations';
 import { APP_SETTINGS } from '../core/settings/settings';
 import { routes } from './tabs.routes';
 
-async function openShell(path: string) {
+function configureShell() {
   TestBed.configureTestingModule({
     providers: [
       provideRouter(routes),
@@ -25,6 +25,11 @@ async function openShell(path: string) {
   });
   const translate = TestBed.inject(TranslateService);
   translate.use('en');
+  return translate;
+}
+
+async function openShell(path: string) {
+  const translate = configureShell();
   const harness = await RouterTestingHarness.create(path);
   // The bar comes once the screen has been drawn and the page is idle.
   await vi.waitFor(() => expect(barOf(harness.routeNativeElement!)).not.toBeNull());
@@ -82,18 +87,7 @@ describe('TabsPage', () => {
   });
 
   it("holds the bar's place until it comes, then the bar", async () => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideRouter(routes),
-        provideIonicAngular(),
-        provideTestTranslations(),
-        provideFakePlatform(createFakePlatform()),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
-      ],
-    });
-    TestBed.inject(TranslateService).use('en');
+    configureShell();
     const harness = await RouterTestingHarness.create('/tabs/tab4');
     const root = harness.routeNativeElement!;
     expect(barOf(root)).toBeNull();
