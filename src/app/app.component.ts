@@ -62,6 +62,9 @@ export class AppComponent {
 
     this.translate.addLangs([...this.langsList]);
     void this.store.read(PreferenceKey.lang).then((read) => this.chooseLanguage(read));
+    // Read now, so that the statistics screen can draw the figures kept for it with its first
+    // drawing instead of one drawing later.
+    void this.store.read(PreferenceKey.allId);
     this.context = this.contexts.deviceContext();
     this.initializeApp();
     this.takePositionFix();

@@ -3,7 +3,12 @@ import { CountryEntry, CountryId, StatisticsRecord } from '@pandemic-info/contra
 import { decimalText, sameId } from '../core/api/wire-format';
 import type { KeptAnswer } from '../core/kept/last-answers';
 import { ScreenAnswers } from '../core/kept/screen-answers';
-import { PreferenceKey, PreferencesStore, isPresent } from '../core/preferences/preferences-store';
+import {
+  PreferenceKey,
+  PreferencesStore,
+  ReadResult,
+  isPresent,
+} from '../core/preferences/preferences-store';
 import { ViewKind, figuresFields } from './view-type';
 
 /** What of the statistics screen the kept answers fill in. */
@@ -52,9 +57,7 @@ export class KeptFigures {
       // Options are filled once the first figures are on show, kept or not.
       this.screen.listChanged();
     }
-    // Read before the list can answer; the store completes reads in order, so this one is
-    // done before the start chain's own read of the key.
-    void this.store.read(PreferenceKey.allId).then((read) => {
+    const settle = (read: ReadResult) => {
       if (this.screen.allId() !== '') return;
       const id = isPresent(read.value) ? (read.value as CountryId) : 'global';
       const figures = this.answers.recall('getData', lang, figuresFields('all', decimalText(id)));
@@ -62,7 +65,13 @@ export class KeptFigures {
       this.screen.chooseAll(id);
       if (this.screen.viewKind() === 'all') this.show(figures, id);
       else if (figures) this.leftOut = { figures, id };
-    });
+    };
+    // Known already (read at start): the figures go on show with the screen's first drawing.
+    const known = this.store.known(PreferenceKey.allId);
+    if (known) settle(known);
+    // Else read before the list can answer; the store completes reads in order, so this one is
+    // done before the start chain's own read of the key.
+    else void this.store.read(PreferenceKey.allId).then(settle);
   }
 
   /** The My-country view shows: kept All-view figures on show leave with their view. */

@@ -21,6 +21,7 @@ import { provideTestTranslations } from '../../testing/translations';
 import { CountriesPage } from '../modals/countries/countries.page';
 import { CountryEntry } from '@pandemic-info/contract/payloads';
 import { LastAnswers } from '../core/kept/last-answers';
+import { PreferenceKey, PreferencesStore } from '../core/preferences/preferences-store';
 import { Dialogs } from '../ui/dialogs';
 import { FirstFigures } from '../core/startup/first-figures';
 import { StoredValue } from '../platform/preferences-port';
@@ -76,6 +77,10 @@ interface Options {
   trend?: boolean;
   /** Runs once the providers are set, before the page is created (what an earlier run left). */
   before?: (platform: FakePlatform) => void;
+  /** Keys the store has read before the page is created. */
+  readFirst?: PreferenceKey[];
+  /** Sees the page as its first drawing left it, before anything asynchronous has run. */
+  firstDrawing?: (root: HTMLElement) => void;
 }
 
 /** The page created and rendered; time then runs on fake timers, counted from platform ready. */
@@ -85,6 +90,8 @@ async function createPage({
   platform,
   trend,
   before,
+  readFirst = [],
+  firstDrawing,
 }: Options = {}) {
   const fakes =
     platform ??
@@ -111,7 +118,13 @@ async function createPage({
   const translate = TestBed.inject(TranslateService);
   translate.use('en');
   before?.(fakes);
+  // Keys the app has read before the screen is created, as it does at start.
+  for (const key of readFirst) await TestBed.inject(PreferencesStore).read(key);
   const fixture = TestBed.createComponent(Tab1Page);
+  if (firstDrawing) {
+    fixture.detectChanges();
+    firstDrawing(fixture.nativeElement as HTMLElement);
+  }
   await fixture.whenStable();
   vi.useFakeTimers();
   fakes.ready.signal();
@@ -1237,6 +1250,27 @@ describe('Tab1Page kept figures', () => {
       expect(page.platform.log.lines).toEqual([`countryAll - ${lang}`]);
     },
   );
+
+  it.each<[string, PreferenceKey[], string | undefined]>([
+    [
+      'with its first drawing when the start has read the language and the country',
+      ['lang', 'all_id'],
+      '515,864,089',
+    ],
+    ['one drawing later when the country is not read yet', ['lang'], undefined],
+  ])('shows them %s', async (_label, readFirst, first) => {
+    let drawn: string | undefined;
+    const page = await createPage({
+      stored: { lang: 'en', all_id: 203 },
+      before: () => keptBefore(),
+      readFirst,
+      firstDrawing: (root) => (drawn = figures(root)[0] || undefined),
+    });
+    expect(drawn).toBe(first);
+    await page.tick();
+    expect(figures(page.root)[0]).toBe('515,864,089');
+    expect(line(page.root)).toBe('Data received 2 hours ago');
+  });
 
   it('says it is offline when the list request fails, and keeps the figures on show', async () => {
     const page = await createPage({ stored: { all_id: 203 }, before: () => keptBefore() });

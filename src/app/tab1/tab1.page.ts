@@ -178,10 +178,14 @@ export class Tab1Page {
       this.options.stop();
     });
     // The kept figures show as soon as the screen exists: the start delay holds back requests,
-    // not what the phone already has. Without a language yet, the list request offers them.
-    void this.contexts.language().then((lang) => {
-      if (lang !== undefined && !destroyed) this.kept.offer(lang);
-    });
+    // not what the phone already has; with its first drawing where the language is known by
+    // now. Without a language yet, the list request offers them.
+    const lang = this.contexts.knownLanguage();
+    if (lang !== undefined) this.kept.offer(lang);
+    else
+      void this.contexts.language().then((read) => {
+        if (read !== undefined && !destroyed) this.kept.offer(read);
+      });
     this.platform.whenReady(() => {
       if (destroyed) return;
       this.timers.push(setTimeout(() => this.getInfo(), START_DELAY_MS));

@@ -93,6 +93,14 @@ export class ClientContextBuilder {
     return this.translate.getCurrentLang() || undefined;
   }
 
+  /** `language()` at once, where the store has already read or written the language. */
+  knownLanguage(): string | undefined {
+    const read = this.store.known(PreferenceKey.lang);
+    if (read === undefined) return undefined;
+    if (isPresent(read.value)) return String(read.value);
+    return this.translate.getCurrentLang() || undefined;
+  }
+
   /** For a screen that takes its snapshot some time after it starts, and may be asked to load before. */
   deferred(options: SnapshotOptions = {}): DeferredSnapshot {
     let take!: () => void;

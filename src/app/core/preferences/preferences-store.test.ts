@@ -53,4 +53,25 @@ describe('PreferencesStore', () => {
     const read = await storeOf({ lang: '{"a":' }).read('lang');
     expect(read).toEqual({ failed: true, value: undefined });
   });
+
+  it('knows what it last read or wrote, a write over a read still on its way, and forgets on a failed read', async () => {
+    const store = storeOf({ all_id: '203', lang: '"de"' });
+    expect(store.known('all_id')).toBeUndefined();
+    await store.read('all_id');
+    expect(store.known('all_id')).toEqual({ failed: false, value: 203 });
+    const reading = store.read('lang');
+    store.set('lang', 'cs');
+    expect((await reading).value).toBe('de');
+    expect(store.known('lang')).toEqual({ failed: false, value: 'cs' });
+    store.set('lang', 'CS');
+    expect(store.known('lang')).toEqual({ failed: false, value: undefined, unfit: 'CS' });
+  });
+
+  it('forgets what it knew of a key whose read then fails', async () => {
+    const store = storeOf({ lang: '"de"' });
+    await store.read('lang');
+    TestBed.inject(PREFERENCES_PORT).get = () => Promise.reject(new Error('gone'));
+    await store.read('lang');
+    expect(store.known('lang')).toBeUndefined();
+  });
 });

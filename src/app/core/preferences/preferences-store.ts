@@ -50,23 +50,46 @@ const SENDABLE: Partial<Record<PreferenceKey, (value: StoredValue) => boolean>> 
 @Injectable({ providedIn: 'root' })
 export class PreferencesStore {
   private readonly port = inject(PREFERENCES_PORT);
+  /** The last value this store read or wrote for each key in this session. */
+  private readonly latest = new Map<PreferenceKey, ReadResult>();
+  private readonly writes = new Map<PreferenceKey, number>();
 
   /** Never rejects: callers tell a failed read from an absent value only where a log line says which. */
   async read(key: PreferenceKey): Promise<ReadResult> {
+    const writesBefore = this.writes.get(key) ?? 0;
     let value: StoredValue;
     try {
       value = await this.port.get(key);
     } catch {
+      if ((this.writes.get(key) ?? 0) === writesBefore) this.latest.delete(key);
       return { failed: true, value: undefined };
     }
-    const fits = SENDABLE[key];
-    if (isPresent(value) && fits && !fits(value))
-      return { failed: false, value: undefined, unfit: value };
-    return { failed: false, value };
+    const result = checked(key, value);
+    // A write issued meanwhile is newer than what this read found.
+    if ((this.writes.get(key) ?? 0) === writesBefore) this.latest.set(key, result);
+    return result;
+  }
+
+  /**
+   * What a read of `key` would give now, when this session has already read or written it:
+   * for a screen that draws what is known with its first drawing rather than one drawing later.
+   * Undefined when nothing is known yet (or the last read failed): read it then.
+   */
+  known(key: PreferenceKey): ReadResult | undefined {
+    return this.latest.get(key);
   }
 
   /** Issued and not awaited; a failed write goes unnoticed and the value in memory serves on. */
   set(key: PreferenceKey, value: StoredValue): void {
+    this.writes.set(key, (this.writes.get(key) ?? 0) + 1);
+    this.latest.set(key, checked(key, value));
     this.port.set(key, value).catch(() => undefined);
   }
+}
+
+function checked(key: PreferenceKey, value: StoredValue): ReadResult {
+  const fits = SENDABLE[key];
+  if (isPresent(value) && fits && !fits(value))
+    return { failed: false, value: undefined, unfit: value };
+  return { failed: false, value };
 }
