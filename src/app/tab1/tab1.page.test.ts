@@ -967,8 +967,23 @@ describe('Tab1Page trend card', () => {
   });
 
   it('shares the figures on show with their trend, from the header and from the card', async () => {
-    const page = await createPage({ trend: true });
-    const share = page.root.querySelector('ion-button.share-figures') as HTMLElement;
+    let drawn: { standIn: string | null; button: boolean } | undefined;
+    const page = await createPage({
+      trend: true,
+      firstDrawing: (root) =>
+        (drawn = {
+          standIn: root.querySelector('.share-stand-in')?.getAttribute('aria-hidden') ?? null,
+          button: root.querySelector('ion-button.share-figures') !== null,
+        }),
+    });
+    // First only its place, then the button, disabled until there are figures to share.
+    expect(drawn).toEqual({ standIn: 'true', button: false });
+    await vi.waitFor(() =>
+      expect(page.root.querySelector('ion-button.share-figures')).not.toBeNull(),
+    );
+    expect(page.root.querySelector('.share-stand-in')).toBeNull();
+    const share = page.root.querySelector('ion-button.share-figures') as HTMLIonButtonElement;
+    expect(share.disabled).toBe(true);
     share.click();
     await page.tick();
     expect(page.platform.share.shared).toEqual([]);

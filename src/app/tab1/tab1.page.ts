@@ -27,6 +27,7 @@ import { ClientContext, ClientContextBuilder } from '../core/api/client-context'
 import { Dialogs } from '../ui/dialogs';
 import { CountryChooser } from '../ui/country-search/country-chooser';
 import { FirstFigures } from '../core/startup/first-figures';
+import { idleAfterFirstDrawing } from '../core/startup/when-idle';
 import { OwnCountryLookup } from '../core/location/own-country-lookup';
 import { CONSOLE_LOG_PORT } from '../platform/console-log-port';
 import { PLATFORM_READY_PORT } from '../platform/platform-ready-port';
@@ -94,6 +95,8 @@ export class Tab1Page {
   private readonly destroyRef = inject(DestroyRef);
   private readonly contexts = inject(ClientContextBuilder);
   private readonly chooser = inject(CountryChooser);
+  /** The header's share button is drawn after the rest of the first screen. */
+  protected readonly shareDrawn = idleAfterFirstDrawing();
   /** The kept figures until the answer, and the line that says how old they are or that none comes. */
   protected readonly answers = screenAnswers();
 

@@ -1,19 +1,12 @@
 // The navigation shell: the tab bar at the bottom and the five screens it switches between.
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  afterNextRender,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from './ion-tabs';
 import { TranslatePipe } from '@ngx-translate/core';
 import { InlineIcon } from '../ui/inline-icon';
 import { PlainIonLabel } from '../ui/plain-ion-label';
-import { whenIdle } from '../core/startup/when-idle';
+import { idleAfterFirstDrawing } from '../core/startup/when-idle';
 
 export const TAB_BUTTONS = [
   { tab: 'tab1', icon: 'stats-chart-outline', label: 'TABS.STATS' },
@@ -33,11 +26,5 @@ export const TAB_BUTTONS = [
 export class TabsPage {
   protected readonly buttons = TAB_BUTTONS;
   /** False until the screen on show has first been drawn and the page has a moment. */
-  protected readonly barDrawn = signal(false);
-
-  constructor() {
-    let cancel: (() => void) | undefined;
-    afterNextRender(() => (cancel = whenIdle(() => this.barDrawn.set(true))));
-    inject(DestroyRef).onDestroy(() => cancel?.());
-  }
+  protected readonly barDrawn = idleAfterFirstDrawing();
 }
