@@ -88,15 +88,16 @@ export class ClientContextBuilder {
    * undefined while neither the store nor the translation facility names one yet.
    */
   async language(): Promise<string | undefined> {
-    const read = await this.store.read(PreferenceKey.lang);
-    if (isPresent(read.value)) return String(read.value);
-    return this.translate.getCurrentLang() || undefined;
+    return this.languageOf(await this.store.read(PreferenceKey.lang));
   }
 
   /** `language()` at once, where the store has already read or written the language. */
   knownLanguage(): string | undefined {
     const read = this.store.known(PreferenceKey.lang);
-    if (read === undefined) return undefined;
+    return read && this.languageOf(read);
+  }
+
+  private languageOf(read: ReadResult): string | undefined {
     if (isPresent(read.value)) return String(read.value);
     return this.translate.getCurrentLang() || undefined;
   }
