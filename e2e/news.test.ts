@@ -113,6 +113,17 @@ async function pull(page: Page) {
   await page.mouse.up();
 }
 
+/**
+ * Pulls until the reload has gone out (`asked` counts the news requests): Ionic sets the pull
+ * gesture up once the list's content is ready, and a pull before that goes unseen, as on a phone.
+ */
+async function pullUntilAsked(page: Page, asked: () => number) {
+  await expect(async () => {
+    await pull(page);
+    await expect.poll(asked, { timeout: 1_000 }).toBe(2);
+  }).toPass({ timeout: 15_000 });
+}
+
 const story = (title: string) => ({
   url: 'https://news.example/1',
   image: '',
@@ -131,7 +142,7 @@ test('a pull reloads the list, showing "Refreshing..." until the answer is in', 
   });
   await openNews(app);
   await expect(titles(app)).toHaveText(['Story 1']);
-  await pull(app);
+  await pullUntilAsked(app, () => calls);
   await expect(app.getByText('Refreshing...')).toBeVisible();
   release();
   await expect(titles(app)).toHaveText(['Story 2']);
@@ -148,8 +159,7 @@ test('a pull whose reload fails keeps the list and still closes its spinner', as
   );
   await openNews(app);
   await expect(titles(app)).toHaveText(['First story']);
-  await pull(app);
-  await expect.poll(() => calls).toBe(2);
+  await pullUntilAsked(app, () => calls);
   await expect(app.getByText('Refreshing...')).toBeHidden({ timeout: 15_000 });
   await expect(titles(app)).toHaveText(['First story']);
 });
