@@ -45,6 +45,8 @@ import { TrendCardComponent } from './trend-card/trend-card.component';
 import { ViewType, figuresFields } from './view-type';
 
 export const START_DELAY_MS = 400;
+export const REFRESH_MS = 900_000;
+export const WATCH_MS = 500;
 
 /**
  * The own-country picker, with its list and search code, is not part of the first screen: it is
@@ -52,8 +54,6 @@ export const START_DELAY_MS = 400;
  */
 const countriesPage = () =>
   import('../modals/countries/countries.page').then((module) => module.CountriesPage);
-export const REFRESH_MS = 900_000;
-export const WATCH_MS = 500;
 
 /**
  * How far the start chain has come. Until the country list has arrived the All view has no

@@ -4,13 +4,13 @@ import { CountryChoice } from './country-choice';
 
 export type { CountryChoice } from './country-choice';
 
+const loadDialog = () => import('./country-search-dialog');
+
 /**
  * Opens the searchable country list and gives back the confirmed choice, the id as text as the
  * list's options carry it; nothing when it was cancelled or could not open. The dialog's code is
  * never fetched with the screen that offers it: at the first opening, or when `prefetch` asks.
  */
-const loadDialog = () => import('./country-search-dialog');
-
 @Injectable({ providedIn: 'root' })
 export class CountryChooser {
   private readonly dialogs = inject(Dialogs);
