@@ -326,6 +326,13 @@ test('the screen code comes with the page, and the selector code only after the 
   // browser would otherwise start its transfer only once five others are done.
   expect(named[0]).toMatch(/^main-/);
   expect(page.indexOf('assets/i18n/en.json')).toBeLessThan(page.indexOf(named[0]));
+  // It asks to be compiled while it streams in, in each coding it is served in.
+  for (const coding of ['br', 'gzip', 'identity']) {
+    const served = await app.request.get(`/${named[0]}`, {
+      headers: { 'accept-encoding': coding },
+    });
+    expect((await served.text()).startsWith('//# allFunctionsCalledOnLoad\n'), coding).toBe(true);
+  }
   // The selector opens with its countries once its code has come after the figures.
   await app.locator('ion-select').click();
   await expect(countryList(app).locator('ion-radio', { hasText: /^Czechia$/ })).toBeVisible();

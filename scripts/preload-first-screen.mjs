@@ -6,6 +6,7 @@
 // whose own file names carry a hash (Ionic's). The stats file is removed afterwards: it is not
 // part of the app. The favicon goes into the page itself: the router's first navigation changes
 // the address, and the browser then asks for the icon again, revalidated like every unhashed file.
+// The app's first script carries V8's hint to compile all its functions while it streams in.
 import { createHash } from 'node:crypto';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -67,12 +68,37 @@ const page = html
   .replace(main, '')
   .replace('</head>', `${main}${links}</head>`);
 await writeFile(join(root, 'index.html'), page);
-// The service worker checks every file it caches against the hash the build recorded; a page
+
+// V8 compiles a function when it is first called, on the main thread; at start-up that is nearly
+// every function of the first script, one after another. With this hint it compiles them all
+// on a background thread while the script streams in. On a phone's CPU the statistics screen
+// started 200-450 ms sooner; on loopback with a fast CPU ~10 ms later (the compile outlasts the
+// transfer there).
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+const mainFile = /src="([^"]+)"/.exec(main)[1];
+const mainCode = await readFile(join(root, mainFile), 'utf8');
+const hinted = mainCode.startsWith(COMPILE_HINT) ? mainCode : COMPILE_HINT + mainCode;
+await writeFile(join(root, mainFile), hinted);
+// A source map, where the build writes one, maps the code one line further down now.
+const mapFile = join(root, `${mainFile}.map`);
+const sourceMap = await readFile(mapFile, 'utf8').then(JSON.parse, () => undefined);
+if (sourceMap && hinted !== mainCode) {
+  sourceMap.mappings = `;${sourceMap.mappings}`;
+  await writeFile(mapFile, JSON.stringify(sourceMap));
+}
+
+// The service worker checks every file it caches against the hash the build recorded; a file
 // changed after the build must carry its new hash, or the worker refuses to install the app.
 const swManifest = join(root, 'ngsw.json');
 const manifest = await readFile(swManifest, 'utf8').then(JSON.parse, () => undefined);
-if (manifest?.hashTable?.['/index.html'] !== undefined) {
-  manifest.hashTable['/index.html'] = createHash('sha1').update(page).digest('hex');
+if (manifest?.hashTable) {
+  const sha1 = (text) => createHash('sha1').update(text).digest('hex');
+  for (const [file, text] of [
+    ['/index.html', page],
+    [`/${mainFile}`, hinted],
+  ]) {
+    if (manifest.hashTable[file] !== undefined) manifest.hashTable[file] = sha1(text);
+  }
   await writeFile(swManifest, `${JSON.stringify(manifest, null, 2)}\n`);
 }
 console.log(`Preloaded with index.html: ${chunks.join(', ') || 'nothing'}`);
