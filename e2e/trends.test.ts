@@ -69,6 +69,11 @@ test('the trend card shows the world and the own country from the service, read 
   await expect(card.locator('.trend-chart canvas').first()).toBeVisible();
 
   const chart = card.locator('.trend-chart');
+  // The place held for the chart before it is drawn is the height it then takes: nothing below
+  // it moves when it comes.
+  const held = await chart.evaluate((host) => parseFloat(getComputedStyle(host).minHeight));
+  const drawn = (await chart.locator('.uplot').boundingBox())!.height;
+  expect(Math.abs(held - drawn)).toBeLessThanOrEqual(1);
   const readout = card.locator('.trend-readout');
   await chart.focus();
   await expect(readout).toHaveText(`${day(last.date)}, 7-day average ${average(last.avg7!)}`);

@@ -936,6 +936,11 @@ describe('Tab1Page trend card', () => {
   const row = (root: HTMLElement, kind: string) =>
     [...root.querySelectorAll(`.trend-row.${kind} > *`)].map(text);
   const chartHost = (root: HTMLElement) => root.querySelector('.trend-chart') as HTMLElement;
+  /** The card drawn, then its chart, which follows in a task of its own. */
+  const cardAndChart = async (page: Page) => {
+    await page.tick();
+    await page.tick(1);
+  };
 
   /** The start chain up to the first figures on show and the history request after them. */
   async function figuresShown(page: Page) {
@@ -1017,6 +1022,10 @@ describe('Tab1Page trend card', () => {
 
     answer(request, RISING);
     await page.tick();
+    // The chart follows the card in a task of its own.
+    expect(chartHost(page.root)).not.toBeNull();
+    expect(page.chart.current).toBeUndefined();
+    await page.tick(1);
     expect(text(page.root.querySelector('.trend-title'))).toBe('Trend of new cases');
     expect(text(page.root.querySelector('.trend-date'))).toBe('Dec 1, 2026');
     expect(row(page.root, 'new-cases')).toEqual(['New cases on the last day', '2,345']);
@@ -1041,7 +1050,7 @@ describe('Tab1Page trend card', () => {
     // in Czech form, so the card's numbers take it too, whatever the UI language does next.
     const page = await createPage({ trend: true, stored: { lang: 'cs' } });
     answer(await figuresShown(page), RISING);
-    await page.tick();
+    await cardAndChart(page);
     expect(row(page.root, 'change')).toEqual(['Change on the week before', 'rising +12 %']);
     expect(row(page.root, 'new-cases')).toEqual(['New cases on the last day', '2 345']);
     expect(text(page.root.querySelector('.trend-date'))).toBe('1. 12. 2026');
@@ -1074,7 +1083,7 @@ describe('Tab1Page trend card', () => {
     const page = await createPage({ trend: true });
     const partial = { date: '2026-12-02', confirmed: 1, dead: null, newCases: 10, newDeaths: 0 };
     answer(await figuresShown(page), { ...RISING, partial });
-    await page.tick();
+    await cardAndChart(page);
     expect(text(page.root.querySelector('.trend-date'))).toBe('Dec 1, 2026');
     expect(row(page.root, 'new-cases')).toEqual(['New cases on the last day', '2,345']);
     expect(row(page.root, 'change')).toEqual(['Change on the week before', 'rising +12%']);
@@ -1171,7 +1180,7 @@ describe('Tab1Page trend card', () => {
   it('reads a day on focus, with the arrow keys and on a tap, aloud as well', async () => {
     const page = await createPage({ trend: true });
     answer(await figuresShown(page), RISING);
-    await page.tick();
+    await cardAndChart(page);
     const host = chartHost(page.root);
     const readout = page.root.querySelector('.trend-readout')!;
     expect(host.getAttribute('tabindex')).toBe('0');

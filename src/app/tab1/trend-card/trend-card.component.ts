@@ -31,7 +31,7 @@ import { ServerApiClient } from '../../core/api/server-api-client';
 import { sameId } from '../../core/api/wire-format';
 import { TrendCompareComponent } from '../compare/trend-compare.component';
 import { dayForKey } from './chart-keys';
-import { TREND_CHART, TrendChartView } from './trend-chart';
+import { TREND_CHART, TrendChartView, drawnHeight } from './trend-chart';
 import { trendFormats } from './trend-format';
 import { Direction, Trend, chartPoints, trendOf } from './trend-series';
 
@@ -97,6 +97,8 @@ export class TrendCardComponent {
   /** What the card says about the figures on show; none while it is out. */
   readonly trendShown = output<Trend | undefined>();
   private readonly chartHost = viewChild<ElementRef<HTMLElement>>('chart');
+  /** The chart's place, held while it is drawn a moment after the card. */
+  protected readonly chartHeight = drawnHeight(CHART_HEIGHT);
 
   /** The latest history answered; none before it or after a failure, and then the card is out. */
   protected readonly history = signal<HistoryPayload | undefined>(undefined);
@@ -154,13 +156,24 @@ export class TrendCardComponent {
       const points = this.points();
       if (!host || points.length < 2) return;
       const f = this.formats();
-      const view = this.chart.draw(
-        host,
-        { times: points.map((point) => point.time), values: points.map((point) => point.average) },
-        { colour: this.look().colour, height: CHART_HEIGHT, value: f.compact, day: f.axisDay },
-      );
-      untracked(() => this.view.set(view));
+      const colour = this.look().colour;
+      // Drawn in a task of its own, after the one that drew the card: on a slow phone two
+      // shorter tasks, between which a tap is answered, instead of one long one.
+      let view: TrendChartView | undefined;
+      const drawing = setTimeout(() => {
+        view = this.chart.draw(
+          host,
+          {
+            times: points.map((point) => point.time),
+            values: points.map((point) => point.average),
+          },
+          { colour, height: CHART_HEIGHT, value: f.compact, day: f.axisDay },
+        );
+        this.view.set(view);
+      });
       onCleanup(() => {
+        clearTimeout(drawing);
+        if (!view) return;
         view.destroy();
         this.view.set(undefined);
       });

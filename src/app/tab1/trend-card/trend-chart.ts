@@ -70,6 +70,13 @@ const GRID = 'rgba(58, 64, 71, 0.12)';
 /** Axis text at the default text size (a root of 16 px), and the most the chart grows with it. */
 const FONT_SHARE = 11 / 16;
 const MOST_GROWTH = 1.75;
+
+/**
+ * The height a chart of `height` takes once drawn, as CSS: it grows with the root's text size
+ * as `draw` makes it grow, so that a box can hold the chart's place before it is drawn.
+ */
+export const drawnHeight = (height: number) =>
+  `clamp(${height}px, ${height / 16}rem, ${height * MOST_GROWTH}px)`;
 const THEME_QUERIES = ['(prefers-color-scheme: dark)', '(prefers-contrast: more)'];
 
 /** The host's colours as the canvas needs them, read at each drawing so a theme switch shows. */
