@@ -936,7 +936,10 @@ describe('Tab1Page trend card', () => {
   const row = (root: HTMLElement, kind: string) =>
     [...root.querySelectorAll(`.trend-row.${kind} > *`)].map(text);
   const chartHost = (root: HTMLElement) => root.querySelector('.trend-chart') as HTMLElement;
-  /** The card drawn, then its chart, which follows in a task of its own. */
+  /**
+   * The card drawn, then its chart, which follows in a task of its own: a timer without a delay,
+   * which the fake clock, as Node does, makes due after 1 ms.
+   */
   const cardAndChart = async (page: Page) => {
     await page.tick();
     await page.tick(1);
