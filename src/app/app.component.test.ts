@@ -1,8 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
-import { answer, formFields, pending } from '../testing/api-testing';
+import { answer, formFields, pending, provideTestHttp } from '../testing/api-testing';
 import {
   FakePlatform,
   FakePreferences,
@@ -32,8 +31,7 @@ function start(
     providers: [
       provideFakePlatform(platform),
       provideTestTranslations(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...provideTestHttp(),
       { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
     ],
   });

@@ -7,8 +7,7 @@ import {
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
 import { provideOfflineShell } from './core/startup/offline-shell';
 import { provideDocumentLanguage } from './core/i18n/document-language';
@@ -16,7 +15,7 @@ import { PreloadAfterFirstScreen } from './core/startup/first-figures';
 import { provideIonic } from './core/startup/ionic-providers';
 import { APP_SETTINGS } from './core/settings/settings';
 import { MAP_TILE_URL } from './platform/map/map-view-port';
-import { provideAppHttp } from './core/api/plain-fetch-backend';
+import { CatalogueLoader } from './core/i18n/catalogue-loader';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -27,9 +26,8 @@ export const appConfig: ApplicationConfig = {
     // Every route's code is fetched in the background once the first figures are on show, so
     // a first visit waits only for the screen's own creation.
     provideRouter(routes, withPreloading(PreloadAfterFirstScreen)),
-    ...provideAppHttp(),
     provideTranslateService({
-      loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
+      loader: { provide: TranslateLoader, useClass: CatalogueLoader },
       fallbackLang: 'en',
     }),
     ...provideOfflineShell(),

@@ -1,13 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { DeferBlockBehavior, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService } from '@ngx-translate/core';
-import { answer, formFields, formValue, pending } from '../../testing/api-testing';
+import { answer, formFields, formValue, pending, provideTestHttp } from '../../testing/api-testing';
 import {
   FakePlatform,
   FakePlatformReady,
@@ -108,8 +103,7 @@ async function createPage({
       provideIonicAngular(),
       provideTestTranslations(),
       provideFakePlatform(fakes),
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...provideTestHttp(),
       { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
       { provide: Dialogs, useValue: modals },
       { provide: TREND_CHART, useValue: chart },

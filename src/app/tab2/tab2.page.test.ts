@@ -1,13 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService } from '@ngx-translate/core';
-import { answer, formFields, pending } from '../../testing/api-testing';
+import { answer, formFields, pending, provideTestHttp } from '../../testing/api-testing';
 import {
   FakePreferences,
   createFakePlatform,
@@ -50,8 +45,7 @@ async function createPage(
       provideIonicAngular(),
       provideFakePlatform(platform),
       provideTestTranslations(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...provideTestHttp(),
       { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
     ],
   });

@@ -1,15 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { LoadingOptions } from '@ionic/core/components';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService } from '@ngx-translate/core';
-import { answer, formFields, formValue, pending } from '../../testing/api-testing';
+import { answer, formFields, formValue, pending, provideTestHttp } from '../../testing/api-testing';
 import { FakeMapView, FakeMapViewPort, provideFakeMapView } from '../../testing/fake-map-view';
 import {
   FakePlatformReady,
@@ -109,8 +104,7 @@ async function createPage(options: Options = {}) {
       provideFakeMapView(maps),
       { provide: LoadingController, useValue: loading },
       provideTestTranslations(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...provideTestHttp(),
       { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
     ],
   });

@@ -1,5 +1,3 @@
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
@@ -10,6 +8,7 @@ import { TEST_SETTINGS } from '../../testing/test-settings';
 import { provideTestTranslations } from '../../testing/translations';
 import { APP_SETTINGS } from '../core/settings/settings';
 import { routes } from './tabs.routes';
+import { provideTestHttp } from '../../testing/api-testing';
 
 function configureShell() {
   TestBed.configureTestingModule({
@@ -18,8 +17,7 @@ function configureShell() {
       provideIonicAngular(),
       provideTestTranslations(),
       provideFakePlatform(createFakePlatform()),
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...provideTestHttp(),
       { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
     ],
   });
@@ -31,8 +29,8 @@ function configureShell() {
 async function openShell(path: string) {
   const translate = configureShell();
   const harness = await RouterTestingHarness.create(path);
-  // The bar comes once the screen has been drawn and the page is idle.
-  await vi.waitFor(() => expect(barOf(harness.routeNativeElement!)).not.toBeNull());
+  // The bar comes once the screen has been drawn and the page is idle, its buttons with it.
+  await vi.waitFor(() => expect(labels(harness.routeNativeElement!)).toHaveLength(5));
   return { harness, translate };
 }
 
@@ -95,6 +93,14 @@ describe('TabsPage', () => {
     await vi.waitFor(() => expect(barOf(root)).not.toBeNull());
     await harness.fixture.whenStable();
     expect(root.querySelector('.tab-bar-stand-in')).toBeNull();
+  });
+
+  it('marks the tab on show when the bar comes, and follows a switch', async () => {
+    const { harness } = await openShell('/tabs/tab4');
+    const selected = () => barOf(harness.routeNativeElement!)?.selectedTab;
+    await vi.waitFor(() => expect(selected()).toBe('tab4'));
+    await harness.navigateByUrl('/tabs/tabInfo');
+    await vi.waitFor(() => expect(selected()).toBe('tabInfo'));
   });
 
   it.each(['/tabs', '/'])('sends %s to the statistics tab', async (path) => {

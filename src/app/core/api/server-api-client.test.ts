@@ -1,8 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { answer, endpointUrl, formFields } from '../../../testing/api-testing';
+import { answer, endpointUrl, formFields, provideTestHttp } from '../../../testing/api-testing';
 import { FakeKeptTexts } from '../../../testing/fake-platform';
 import { TEST_SETTINGS } from '../../../testing/test-settings';
 import { ClientContext, defaultContext } from './client-context';
@@ -16,8 +15,7 @@ function setup(settings: AppSettings = TEST_SETTINGS) {
   const kept = new FakeKeptTexts();
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...provideTestHttp(),
       { provide: APP_SETTINGS, useValue: settings },
       { provide: KEPT_TEXTS_PORT, useValue: kept },
     ],

@@ -1,4 +1,3 @@
-import { HttpClient } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { ClientContext } from './client-context';
 import {
@@ -11,6 +10,7 @@ import { COMMON_FORM, CommonField } from '@pandemic-info/contract/form';
 import { LastAnswers, isKeptEndpoint } from '../kept/last-answers';
 import { APP_SETTINGS, apiBaseUrlProblem } from '../settings/settings';
 import { FormFields, decimalText, okPasses } from './wire-format';
+import { HTTP_TRANSPORT } from './http-transport';
 
 /** The six fields that open every request, in the contract's order. */
 export function commonForm(token: string, context: ClientContext): FormFields {
@@ -63,7 +63,7 @@ export interface ScreenApi {
  */
 @Injectable({ providedIn: 'root' })
 export class ServerApiClient implements ScreenApi {
-  private readonly http = inject(HttpClient);
+  private readonly transport = inject(HTTP_TRANSPORT);
   private readonly settings = inject(APP_SETTINGS);
   private readonly lastAnswers = inject(LastAnswers);
   private readonly refused = apiBaseUrlProblem(this.settings.apiBaseUrl) !== null;
@@ -110,30 +110,24 @@ export class ServerApiClient implements ScreenApi {
     for (const [name, value] of [...commonForm(this.settings.apiToken, context), ...fields]) {
       form.append(name, value);
     }
-    this.http
-      .post(`${this.settings.apiBaseUrl}/${endpoint}`, form, { responseType: 'text' })
-      .subscribe({
-        next: (body) => {
-          forget();
-          const data = acceptedPayload(endpoint, body);
-          if (data === undefined) {
-            fail('refused');
-            return;
-          }
-          if (!gone) completion(data);
-          // After the screen has its answer, so keeping it never delays what the user sees.
-          if (isKeptEndpoint(endpoint)) {
-            this.lastAnswers.keep(endpoint, context.actualLang, fields, data as never);
-          }
-        },
-        // Transport failures and non-success statuses change nothing and are not reported.
-        error: (error: { status?: number }) =>
-          fail(
-            error.status === undefined || error.status === 0 || GATEWAY_STATUSES.has(error.status)
-              ? 'unreachable'
-              : 'refused',
-          ),
-      });
+    this.transport.post(`${this.settings.apiBaseUrl}/${endpoint}`, form, ({ status, body }) => {
+      // Transport failures and non-success statuses change nothing and are not reported.
+      if (status < 200 || status > 299) {
+        fail(status === 0 || GATEWAY_STATUSES.has(status) ? 'unreachable' : 'refused');
+        return;
+      }
+      forget();
+      const data = acceptedPayload(endpoint, body);
+      if (data === undefined) {
+        fail('refused');
+        return;
+      }
+      if (!gone) completion(data);
+      // After the screen has its answer, so keeping it never delays what the user sees.
+      if (isKeptEndpoint(endpoint)) {
+        this.lastAnswers.keep(endpoint, context.actualLang, fields, data as never);
+      }
+    });
   }
 }
 

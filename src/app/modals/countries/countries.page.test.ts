@@ -1,10 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService } from '@ngx-translate/core';
-import { answer, formFields, pending } from '../../../testing/api-testing';
+import { answer, formFields, pending, provideTestHttp } from '../../../testing/api-testing';
 import {
   FakePreferences,
   createFakePlatform,
@@ -58,8 +57,7 @@ async function openPicker(stored: Record<string, StoredValue> = {}, failingReads
       provideIonicAngular(),
       provideTestTranslations(),
       provideFakePlatform(platform),
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...provideTestHttp(),
       { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
       { provide: IonModalToken, useValue: modal },
     ],

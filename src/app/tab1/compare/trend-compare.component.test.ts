@@ -1,11 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService } from '@ngx-translate/core';
 import { CountryEntry, HistoryPayload } from '@pandemic-info/contract/payloads';
-import { answer, formFields, pending } from '../../../testing/api-testing';
+import { answer, formFields, pending, provideTestHttp } from '../../../testing/api-testing';
 import {
   FakeKeptTexts,
   createFakePlatform,
@@ -75,8 +74,7 @@ async function createCompare(kept?: unknown) {
       provideIonicAngular(),
       provideTestTranslations(),
       provideFakePlatform(createFakePlatform()),
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...provideTestHttp(),
       { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
       { provide: TREND_CHART, useValue: chart },
       { provide: COMPARED_TEXTS, useValue: texts },
