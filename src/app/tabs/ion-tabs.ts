@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  ContentChild,
   ContentChildren,
   QueryList,
   ViewChild,
@@ -9,12 +8,14 @@ import {
 import { IonTabs as IonTabsBase } from '@ionic/angular/common';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTab } from '@ionic/angular/ion-tab';
-import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import type { IonTabBar } from '@ionic/angular/ion-tab-bar';
 
 /**
  * Ionic's `ion-tabs` for Angular, as `@ionic/angular/ion-tabs` declares it, but naming only the
- * two pieces it queries: Ionic's own declaration imports the module that re-exports every Ionic
+ * pieces it needs: Ionic's own declaration imports the module that re-exports every Ionic
  * component, and the bundler then puts each one any screen uses into the app's first script.
+ * The bar is not queried but hands itself over (`attachBar`), so that its code can come in a
+ * chunk of its own after the first screen.
  */
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector -- Ionic's own element, styled and driven by Ionic
@@ -60,19 +61,22 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 })
 export class IonTabs extends IonTabsBase {
   @ViewChild('outlet', { read: IonRouterOutlet, static: false }) outlet!: IonRouterOutlet;
-  @ContentChild(IonTabBar, { static: false }) tabBar: IonTabBar | undefined;
-  @ContentChildren(IonTabBar) tabBars!: QueryList<IonTabBar>;
+  tabBar: IonTabBar | undefined;
+  readonly tabBars = new QueryList<IonTabBar>();
   @ContentChildren(IonTab) tabs!: QueryList<IonTab>;
-  private barTold?: IonTabBar;
 
-  override ngAfterContentChecked(): void {
-    super.ngAfterContentChecked();
+  attachBar(bar: IonTabBar): void {
+    this.tabBar = bar;
+    this.tabBars.reset([bar]);
     // The bar is drawn after the first screen has been chosen, so it missed the change of stack
     // that would have marked its tab: it learns the tab on show when it comes.
-    const bar = this.tabBar;
-    if (bar === undefined || bar === this.barTold) return;
-    this.barTold = bar;
     const shown = this.outlet?.getActiveStackId();
     if (shown !== undefined) bar.selectedTab = shown;
+  }
+
+  detachBar(bar: IonTabBar): void {
+    if (this.tabBar !== bar) return;
+    this.tabBar = undefined;
+    this.tabBars.reset([]);
   }
 }
