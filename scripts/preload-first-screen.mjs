@@ -3,7 +3,9 @@
 // The browser then fetches the first screen's code together with the app's first script,
 // instead of discovering it chunk by chunk after that script has run (a round trip each, on a
 // phone). A name after `#` stands for the lazily loaded chunk that exports it, for libraries
-// whose own file names carry a hash (Ionic's). The stats file is removed afterwards: it is not
+// whose own file names carry a hash (Ionic's). A name after `deps:` gets links for what its
+// chunk imports but not for the chunk itself: for a part drawn after the first screen, whose
+// own code waits until then but which should then come in one round trip, not one per level. The stats file is removed afterwards: it is not
 // part of the app. The favicon goes into the page itself: the router's first navigation changes
 // the address, and the browser then asks for the icon again, revalidated like every unhashed file.
 // The app's first script carries V8's hint to compile all its functions while it streams in.
@@ -40,14 +42,16 @@ const loaded = closure(
   [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]),
 );
 const chunks = [];
-for (const entry of entries) {
+for (const named of entries) {
+  const depsOnly = named.startsWith('deps:');
+  const entry = depsOnly ? named.slice('deps:'.length) : named;
   const output = Object.keys(outputs).find((file) =>
     entry.startsWith('#')
       ? outputs[file].entryPoint && outputs[file].exports?.includes(entry.slice(1))
       : outputs[file].entryPoint?.endsWith(entry),
   );
   if (!output) throw new Error(`preload-first-screen: no chunk for ${entry}`);
-  for (const file of closure([output])) {
+  for (const file of closure(depsOnly ? staticImports(output) : [output])) {
     if (!loaded.has(file) && !chunks.includes(file)) chunks.push(file);
   }
 }
