@@ -46,6 +46,25 @@ test('pages: a strict policy, no framing, no sniffing, no referrer; HSTS only be
     "default-src 'none'; style-src 'unsafe-inline'",
   );
 
+  // The bundles run inside the page, under its policy: one of their own would change nothing.
+  // Files that are not hashed (a worker's script among them) keep it.
+  writeFileSync(join(dir, 'main-T3STB1LD.js'), 'export {};');
+  writeFileSync(join(dir, 'styles-T3STB1LD.css'), 'p{}');
+  writeFileSync(join(dir, 'ngsw-worker.js'), 'self;');
+  writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
+  const files = await build(t, { STATIC_DIR: dir, PUBLIC_URL: 'https://info.example.org' });
+  for (const [url, policed] of [
+    ['/main-T3STB1LD.js', false],
+    ['/styles-T3STB1LD.css', false],
+    ['/ngsw-worker.js', true],
+    ['/manifest.webmanifest', true],
+  ] as const) {
+    const answer = await files.inject({ method: 'GET', url });
+    assert.equal(answer.statusCode, 200, url);
+    assert.equal(answer.headers['content-security-policy'] !== undefined, policed, url);
+    assert.equal(answer.headers['x-content-type-options'], 'nosniff', url);
+  }
+
   const plain = await build(t, { STATIC_DIR: dir, PUBLIC_URL: 'http://127.0.0.1:8100' });
   const unsecured = await plain.inject({ method: 'GET', url: '/' });
   assert.equal(unsecured.headers['strict-transport-security'], undefined);

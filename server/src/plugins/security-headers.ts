@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
 export interface SecurityHeadersOptions {
@@ -60,6 +60,20 @@ export function pagePolicy(
   ].join('; ');
 }
 
+/**
+ * A hashed script or style bundle of the built app. A policy governs the document or worker
+ * whose answer carries it; these are only ever run or applied inside a page (the workers' own
+ * scripts are not hashed), so there it would change nothing, and on a phone the ~420 bytes of it
+ * on each of the thirty-odd files of a first start cost as much as a small chunk.
+ */
+function isBundle(reply: FastifyReply): boolean {
+  const type = String(reply.getHeader('content-type') ?? '');
+  return (
+    /^text\/(?:javascript|css)\b/.test(type) &&
+    String(reply.getHeader('cache-control') ?? '').includes('immutable')
+  );
+}
+
 /** Headers of every answer: what browsers may do with it, and where it may be embedded. */
 async function securityHeaders(app: FastifyInstance, options: SecurityHeadersOptions) {
   const apiPrefix = `${options.apiBasePath}/`;
@@ -73,7 +87,7 @@ async function securityHeaders(app: FastifyInstance, options: SecurityHeadersOpt
     if (request.url.startsWith(apiPrefix)) {
       // Answers carry the figures of the moment; no cache in between should keep them.
       reply.header('cache-control', 'no-store');
-    } else if (!reply.hasHeader('content-security-policy')) {
+    } else if (!reply.hasHeader('content-security-policy') && !isBundle(reply)) {
       // Pages and everything else get the app's policy; a route with a stricter one keeps it.
       reply.header('content-security-policy', policy);
     }
