@@ -5,9 +5,10 @@
 // phone). A name after `#` stands for the lazily loaded chunk that exports it, for libraries
 // whose own file names carry a hash (Ionic's). A name after `deps:` gets links for what its
 // chunk imports but not for the chunk itself: for a part drawn after the first screen, whose
-// own code waits until then but which should then come in one round trip, not one per level. The stats file is removed afterwards: it is not
-// part of the app. The favicon goes into the page itself: the router's first navigation changes
-// the address, and the browser then asks for the icon again, revalidated like every unhashed file.
+// own code waits until then but should then come in one round trip, not one per level. The
+// stats file is removed afterwards: it is not part of the app. The favicon goes into the page
+// itself: the router's first navigation changes the address, and the browser then asks for the
+// icon again, revalidated like every unhashed file.
 // The app's first script carries V8's hint to compile all its functions while it streams in.
 import { createHash } from 'node:crypto';
 import { readFile, rm, writeFile } from 'node:fs/promises';

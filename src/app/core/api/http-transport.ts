@@ -33,9 +33,9 @@ export const fetchTransport: HttpTransport = {
   getJson: (url) =>
     new Observable((observer) => {
       fetch(url)
-        .then(async (response) => {
+        .then((response) => {
           if (!response.ok) throw new Error(`${url}: status ${response.status}`);
-          return JSON.parse(await response.text()) as unknown;
+          return response.json() as Promise<unknown>;
         })
         .then(
           (data) => {
